@@ -1,0 +1,20 @@
+/** Settings read at start from the runtime config file served with the app (config.json). */
+export interface DemoAccount {
+  username: string;
+  password: string;
+}
+
+export interface AppConfig {
+  /** One address shared by every HTTP client: https, or a loopback http address for development. */
+  baseUrl: string;
+  /** Accepted only when the server cannot be reached. */
+  demoAccount: DemoAccount;
+  /** How long one replayed request may run before it is cancelled and left pending. */
+  replayTimeoutMs: number;
+}
+
+export const defaultConfig: AppConfig = {
+  baseUrl: 'https://localhost:8443',
+  demoAccount: { username: 'trainee', password: 'harbour472' },
+  replayTimeoutMs: 30_000,
+};
