@@ -13,14 +13,14 @@ export interface Timers {
   clearInterval(handle: TimerHandle): void;
 }
 
-// Resolved at call time so test runners that fake the globals are honoured.
+// Looked up at call time so test runners that fake the globals are honoured.
 export const systemClock: Clock = { now: () => new Date(Date.now()) };
 
 export const systemTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as never),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as never),
 };
 
 /** ISO-8601 UTC with milliseconds and a trailing "Z", the form of every stored and sent time stamp. */

@@ -1,0 +1,15 @@
+// Globals that every runtime of the core code has (browser, worker, Node) without pulling in the DOM lib.
+declare function setTimeout(callback: () => void, ms?: number): unknown;
+declare function clearTimeout(handle: unknown): void;
+declare function setInterval(callback: () => void, ms?: number): unknown;
+declare function clearInterval(handle: unknown): void;
+declare function queueMicrotask(callback: () => void): void;
+declare const console: { debug(...data: unknown[]): void; warn(...data: unknown[]): void; error(...data: unknown[]): void };
+declare class TextEncoder { encode(input?: string): Uint8Array }
+declare class AbortController { readonly signal: AbortSignal; abort(reason?: unknown): void }
+declare interface AbortSignal { readonly aborted: boolean; readonly reason: unknown }
+declare const crypto: {
+  getRandomValues<T extends ArrayBufferView>(array: T): T;
+  randomUUID(): string;
+  subtle: { digest(algorithm: string, data: ArrayBufferView | ArrayBuffer): Promise<ArrayBuffer> };
+};
