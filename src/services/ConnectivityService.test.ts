@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { FakeConnectivityMonitor, type ConnectionKind, type ConnectivityMonitor } from '../platform/Connectivity';
+import { MemoryLogger } from '../platform/Logger';
+import { ConnectivityService, isOnlineKinds } from './ConnectivityService';
+
+/** A monitor whose check answers only when the test says so. */
+class PendingCheckMonitor extends FakeConnectivityMonitor {
+  private answer: ((kinds: ConnectionKind[]) => void) | null = null;
+  private refuse: ((error: Error) => void) | null = null;
+
+  override check(): Promise<ConnectionKind[]> {
+    return new Promise((resolve, reject) => {
+      this.answer = resolve;
+      this.refuse = reject;
+    });
+  }
+
+  resolveCheck(kinds: ConnectionKind[]): void {
+    this.answer?.(kinds);
+  }
+
+  rejectCheck(error: Error): void {
+    this.refuse?.(error);
+  }
+}
+
+function started(monitor: ConnectivityMonitor): { service: ConnectivityService; logger: MemoryLogger } {
+  const logger = new MemoryLogger();
+  const service = new ConnectivityService(monitor, logger);
+  service.onRegistered();
+  return { service, logger };
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('isOnlineKinds', () => {
+  it.each<{ kinds: ConnectionKind[]; online: boolean }>([
+    { kinds: ['wifi'], online: true },
+    { kinds: ['mobile', 'vpn'], online: true },
+    { kinds: ['wifi', 'none'], online: false },
+    { kinds: ['none'], online: false },
+    { kinds: [], online: false },
+  ])('$kinds is online: $online', ({ kinds, online }) => {
+    expect(isOnlineKinds(kinds)).toBe(online);
+  });
+});
+
+describe('ConnectivityService', () => {
+  it('is connected before the initial check completes', () => {
+    const monitor = new PendingCheckMonitor(['none']);
+    const { service } = started(monitor);
+    expect(service.connected).toBe(true);
+  });
+
+  it('goes offline from the initial check without a log line', async () => {
+    const { service, logger } = started(new FakeConnectivityMonitor(['none']));
+    await settle();
+    expect(service.connected).toBe(false);
+    expect(logger.lines).toEqual([]);
+  });
+
+  it('logs a reconnection once and ignores an identical list', async () => {
+    const monitor = new FakeConnectivityMonitor(['none']);
+    const { service, logger } = started(monitor);
+    await settle();
+    const heard: boolean[] = [];
+    service.isOnline.subscribe((online) => heard.push(online));
+
+    monitor.emit(['wifi']);
+    monitor.emit(['wifi', 'mobile']);
+
+    expect(heard).toEqual([true]);
+    expect(logger.lines).toEqual(['🔗 Network reconnected']);
+  });
+
+  it.each<{ kinds: ConnectionKind[] }>([{ kinds: ['wifi', 'none'] }, { kinds: [] }])('treats $kinds as offline', async ({ kinds }) => {
+    const monitor = new FakeConnectivityMonitor(['wifi']);
+    const { service } = started(monitor);
+    await settle();
+    monitor.emit(kinds);
+    expect(service.connected).toBe(false);
+  });
+
+  it('assumes online and logs the error when the monitor cannot be asked', async () => {
+    const monitor = new FakeConnectivityMonitor(['none']);
+    monitor.failCheck = new Error('no permission');
+    const { service, logger } = started(monitor);
+    await settle();
+    expect(service.connected).toBe(true);
+    expect(logger.lines).toEqual(['Error checking connectivity: Error: no permission']);
+  });
+
+  it('keeps a change heard while the initial check was running', async () => {
+    const monitor = new PendingCheckMonitor();
+    const { service } = started(monitor);
+    monitor.emit(['none']);
+    monitor.resolveCheck(['wifi']);
+    await settle();
+    expect(service.connected).toBe(false);
+  });
+
+  it('keeps a change heard before a failing initial check', async () => {
+    const monitor = new PendingCheckMonitor();
+    const { service, logger } = started(monitor);
+    monitor.emit(['none']);
+    monitor.rejectCheck(new Error('gone'));
+    await settle();
+    expect(service.connected).toBe(false);
+    expect(logger.lines).toEqual(['Error checking connectivity: Error: gone']);
+  });
+});
