@@ -1,0 +1,32 @@
+/** Grade option rows as the server sends them; only `id`, `code` and `name` are read. */
+export type GradeOption = Record<string, unknown>;
+
+/** A grade's id: an integer, or a text holding one; anything else is 0. */
+export function gradeOptionId(row: GradeOption): number {
+  const value = row['id'];
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value.trim(), 10);
+  return 0;
+}
+
+function trimmedText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+/** Label on the scan screen's grade dropdown: code and name joined unless equal, else "Grade " + id. */
+export function scanGradeLabel(row: GradeOption): string {
+  const code = trimmedText(row['code']);
+  const name = trimmedText(row['name']);
+  let label: string;
+  if (name !== '' && name !== code) label = code === '' ? name : `${code} - ${name}`;
+  else label = code;
+  return label === '' ? `Grade ${gradeOptionId(row)}` : label;
+}
+
+/** The shared grade label: code and name joined when both are present and differ other than in case. */
+export function gradeLabel(row: GradeOption): string {
+  const code = trimmedText(row['code']);
+  const name = trimmedText(row['name']);
+  if (code !== '' && name !== '' && code.toLowerCase() !== name.toLowerCase()) return `${code} - ${name}`;
+  return code !== '' ? code : name;
+}

@@ -1,0 +1,95 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeCameraPermission, type CameraPermissionStatus } from '../../../platform/Camera';
+import { CameraAccess, type CameraSheetSpec } from './CameraAccess';
+
+function spec(overrides: Partial<CameraSheetSpec> = {}): CameraSheetSpec & { values: string[]; refusals: string[] } {
+  const values: string[] = [];
+  const refusals: string[] = [];
+  return {
+    title: () => 'Title',
+    hint: () => 'Hint',
+    notGrantedMessage: 'Grant camera permission to use camera scanning.',
+    onValue: (value) => values.push(value),
+    onRefused: (message) => refusals.push(message),
+    values,
+    refusals,
+    ...overrides,
+  };
+}
+
+const codes = (...rawValues: (string | null)[]) => ({ barcodes: rawValues.map((rawValue) => ({ rawValue, format: 'qr_code' })) });
+
+describe('CameraAccess', () => {
+  it.each<{ current: CameraPermissionStatus; answer: CameraPermissionStatus | null; granted: boolean; permanentlyDenied: boolean; requests: number }>([
+    { current: 'granted', answer: null, granted: true, permanentlyDenied: false, requests: 0 },
+    { current: 'prompt', answer: 'granted', granted: true, permanentlyDenied: false, requests: 1 },
+    { current: 'prompt', answer: 'denied', granted: false, permanentlyDenied: false, requests: 1 },
+    { current: 'permanentlyDenied', answer: null, granted: false, permanentlyDenied: true, requests: 1 },
+  ])('status $current answered $answer', async ({ current, answer, granted, permanentlyDenied, requests }) => {
+    const permission = new FakeCameraPermission(current, answer);
+    const access = new CameraAccess(permission, () => true);
+    await access.check();
+    expect([access.granted.value, access.permanentlyDenied.value, permission.requests]).toEqual([granted, permanentlyDenied, requests]);
+  });
+
+  it('a failing permission read counts as not granted', async () => {
+    const permission = new FakeCameraPermission();
+    permission.status = () => Promise.reject(new Error('no camera'));
+    const access = new CameraAccess(permission, () => true);
+    await access.check();
+    expect(access.granted.value).toBe(false);
+  });
+
+  it('leaves the flags alone when the screen has gone', async () => {
+    const access = new CameraAccess(new FakeCameraPermission('granted'), () => false);
+    await access.check();
+    expect(access.granted.value).toBe(false);
+  });
+
+  it.each([
+    { status: 'permanentlyDenied' as const, message: 'Open app settings to grant camera permission.' },
+    { status: 'denied' as const, message: 'Grant camera permission to use camera scanning.' },
+  ])('refuses to open when $status', async ({ status, message }) => {
+    const access = new CameraAccess(new FakeCameraPermission(status), () => true);
+    const sheet = spec();
+    await access.open(sheet);
+    expect(sheet.refusals).toEqual([message]);
+    expect(access.sheet.value).toBeNull();
+  });
+
+  it('skips blank codes, takes the first readable one untrimmed and closes the sheet', async () => {
+    const onClosed = vi.fn();
+    const access = new CameraAccess(new FakeCameraPermission('granted'), () => true);
+    const sheet = spec({ onClosed });
+    await access.open(sheet);
+    const session = access.sheet.value!;
+    session.detected(codes(null, '  '));
+    expect(access.sheet.value).toBe(session);
+    session.detected(codes('', ' C-7 ', 'C-8'));
+    session.detected(codes('C-9'));
+    expect(sheet.values).toEqual([' C-7 ']);
+    expect(access.sheet.value).toBeNull();
+    expect(onClosed).toHaveBeenCalledOnce();
+  });
+
+  it('a sheet closed by hand delivers nothing and runs its close hook once', async () => {
+    const onClosed = vi.fn();
+    const access = new CameraAccess(new FakeCameraPermission('granted'), () => true);
+    const sheet = spec({ onClosed });
+    await access.open(sheet);
+    const session = access.sheet.value!;
+    session.close();
+    session.close();
+    session.detected(codes('C-1'));
+    expect(sheet.values).toEqual([]);
+    expect(onClosed).toHaveBeenCalledOnce();
+  });
+
+  it('uses the sheet own pick rule', async () => {
+    const access = new CameraAccess(new FakeCameraPermission('granted'), () => true);
+    const sheet = spec({ pick: (d) => d.barcodes.map((c) => c.rawValue ?? '').find((v) => v.startsWith('C')) ?? null });
+    await access.open(sheet);
+    access.sheet.value!.detected(codes('https://x', 'C-5'));
+    expect(sheet.values).toEqual(['C-5']);
+  });
+});

@@ -1,0 +1,107 @@
+import { Observable } from '../../../app/Observable';
+import type { CameraDetection, CameraPermission, CameraPermissionStatus } from '../../../platform/Camera';
+
+export const permanentlyDeniedMessage = 'Open app settings to grant camera permission.';
+
+/** One camera sheet of a screen: its texts, which detection it takes and where the value goes. */
+export interface CameraSheetSpec {
+  /** Read while the sheet is open, so it may follow the screen's mode. */
+  title: () => string;
+  hint: () => string;
+  notGrantedMessage: string;
+  /** Picks the value from a detection, or null to keep looking. @default the first non-blank raw value, untrimmed */
+  pick?: (detection: CameraDetection) => string | null;
+  /** Receives the picked value after the sheet has closed. */
+  onValue: (value: string) => unknown;
+  /** Tells the clerk why the camera cannot open. */
+  onRefused: (message: string) => void;
+  /** Runs once the sheet has closed, by a detection, the close button or a swipe. */
+  onClosed?: () => void;
+}
+
+export function firstNonBlankCode(detection: CameraDetection): string | null {
+  for (const code of detection.barcodes) {
+    if (typeof code.rawValue === 'string' && code.rawValue.trim() !== '') return code.rawValue;
+  }
+  return null;
+}
+
+/** The camera sheet while it is open. */
+export class CameraSheetSession {
+  private closed = false;
+
+  constructor(
+    readonly spec: CameraSheetSpec,
+    private readonly onEnd: (session: CameraSheetSession) => void,
+  ) {}
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  /** A detection report: the first usable code closes the sheet and goes to the screen. */
+  detected(detection: CameraDetection): void {
+    if (this.closed) return;
+    const value = (this.spec.pick ?? firstNonBlankCode)(detection);
+    if (value === null) return;
+    this.close();
+    void this.spec.onValue(value);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onEnd(this);
+    this.spec.onClosed?.();
+  }
+}
+
+/** Camera permission flags of one screen and the sheet it opens. */
+export class CameraAccess {
+  readonly granted = new Observable(false);
+  readonly permanentlyDenied = new Observable(false);
+  /** The sheet now open, if any. */
+  readonly sheet = new Observable<CameraSheetSession | null>(null);
+
+  constructor(
+    private readonly permission: CameraPermission,
+    /** The screen is still shown. */
+    private readonly isShown: () => boolean,
+  ) {}
+
+  /** Reads the permission, asks for it when not granted, and stores the two flags. */
+  async check(): Promise<void> {
+    let status: CameraPermissionStatus;
+    try {
+      status = await this.permission.status();
+      if (status !== 'granted') status = await this.permission.request();
+    } catch {
+      // No camera, or a browser without a permission API for it: counts as not granted.
+      status = 'denied';
+    }
+    if (!this.isShown()) return;
+    this.granted.value = status === 'granted';
+    this.permanentlyDenied.value = status === 'permanentlyDenied';
+  }
+
+  /** Opens the camera sheet, or tells the clerk why it cannot. */
+  async open(spec: CameraSheetSpec): Promise<void> {
+    await this.check();
+    if (!this.isShown()) return;
+    if (!this.granted.value) {
+      spec.onRefused(this.permanentlyDenied.value ? permanentlyDeniedMessage : spec.notGrantedMessage);
+      return;
+    }
+    this.sheet.value?.close();
+    this.sheet.value = new CameraSheetSession(spec, (session) => {
+      if (this.sheet.value === session) this.sheet.value = null;
+    });
+  }
+
+  /** The screen closes: an open sheet goes with it. */
+  dispose(): void {
+    const open = this.sheet.value;
+    this.sheet.value = null;
+    open?.close();
+  }
+}

@@ -1,0 +1,194 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Clock } from '../../../platform/Clock';
+import { ScannerInput, type ScannerInputOptions, type ScannerView } from './ScannerInput';
+
+class ManualClock implements Clock {
+  ms = 1_000_000;
+  now(): Date {
+    return new Date(this.ms);
+  }
+}
+
+/** A view whose frames end when the test says so. */
+class FakeView implements ScannerView {
+  focusCount = 0;
+  private frame: (() => void)[] = [];
+  afterFrame(callback: () => void): void {
+    this.frame.push(callback);
+  }
+  focusField(): void {
+    this.focusCount += 1;
+  }
+  endFrame(): void {
+    const callbacks = this.frame;
+    this.frame = [];
+    for (const callback of callbacks) callback();
+  }
+}
+
+function setup(options: Partial<ScannerInputOptions> = {}) {
+  const clock = new ManualClock();
+  const values: string[] = [];
+  const view = new FakeView();
+  const input = new ScannerInput({ clock, onValue: (value) => values.push(value), ...options });
+  input.attach(view);
+  return { clock, values, view, input };
+}
+
+/** A wedge scanner types one character at a time, the listener seeing the whole text each time. */
+function typeInto(input: ScannerInput, text: string): void {
+  let field = input.text.value;
+  for (const char of text) {
+    field += char;
+    input.onTextChanged(field);
+    field = input.text.value;
+  }
+}
+
+describe('ScannerInput wedge text', () => {
+  it.each([
+    { ending: 'CR', text: 'C-1\r' },
+    { ending: 'LF', text: 'C-1\n' },
+    { ending: 'CR LF', text: 'C-1\r\n' },
+  ])('a label ending in $ending gives one value and an empty field', ({ text }) => {
+    const { input, values } = setup();
+    typeInto(input, text);
+    expect(values).toEqual(['C-1']);
+    expect(input.text.value).toBe('');
+  });
+
+  it('text typed by hand without a line end stays in the field until submitted', async () => {
+    const { input, values } = setup();
+    typeInto(input, ' C-2 ');
+    expect(values).toEqual([]);
+    expect(input.text.value).toBe(' C-2 ');
+    await input.submit();
+    expect(values).toEqual(['C-2']);
+    expect(input.text.value).toBe('');
+  });
+
+  it('a blank read is dropped and the field cleared', () => {
+    const { input, values } = setup();
+    typeInto(input, '  \r\n');
+    expect(values).toEqual([]);
+    expect(input.text.value).toBe('');
+  });
+
+  it('clears the field before the handler runs, or after when asked', () => {
+    const seen: string[] = [];
+    const early = new ScannerInput({ clock: new ManualClock(), onValue: () => seen.push(early.text.value) });
+    early.onTextChanged('C-1\r');
+    const late = new ScannerInput({ clock: new ManualClock(), clearBeforeHandling: false, onValue: () => seen.push(late.text.value) });
+    late.onTextChanged('C-1\r');
+    expect(seen).toEqual(['', 'C-1\r']);
+    expect(late.text.value).toBe('');
+  });
+});
+
+describe('ScannerInput repeat filter', () => {
+  it('the same label read three times 500 ms apart is taken once, and again 1600 ms after the first', () => {
+    const { input, values, clock } = setup();
+    for (let i = 0; i < 3; i += 1) {
+      input.onTextChanged('C-1\r');
+      clock.ms += 500;
+    }
+    clock.ms += 100; // 1600 ms after the first acceptance
+    input.onTextChanged('C-1\r');
+    expect(values).toEqual(['C-1', 'C-1']);
+  });
+
+  it('a rejection does not move the window', () => {
+    const { input, values, clock } = setup();
+    input.onTextChanged('C-1\r');
+    clock.ms += 1499;
+    input.onTextChanged('C-1\r');
+    clock.ms += 1;
+    input.onTextChanged('C-1\r');
+    expect(values).toEqual(['C-1', 'C-1']);
+  });
+
+  it('labels A, B, A in quick succession are all taken', () => {
+    const { input, values } = setup();
+    for (const label of ['A-1', 'B-1', 'A-1']) input.onTextChanged(`${label}\n`);
+    expect(values).toEqual(['A-1', 'B-1', 'A-1']);
+  });
+
+  it('compares trimmed values', () => {
+    const { input, values } = setup();
+    void input.handle(' C-1');
+    void input.handle('C-1 ');
+    expect(values).toEqual([' C-1']);
+  });
+
+  it('can be turned off', () => {
+    const { input, values } = setup({ repeatWindowMs: null });
+    input.onTextChanged('C-1\r');
+    input.onTextChanged('C-1\r');
+    expect(values).toEqual(['C-1', 'C-1']);
+  });
+});
+
+describe('ScannerInput focus', () => {
+  it('a submit waits for the handler, then focuses the field after the frame', async () => {
+    let release: () => void = () => {};
+    const { input, view } = setup({ onValue: () => new Promise<void>((resolve) => (release = resolve)) });
+    input.text.value = 'C-1';
+    const submitted = input.submit();
+    view.endFrame();
+    expect(view.focusCount).toBe(0);
+    release();
+    await submitted;
+    expect(view.focusCount).toBe(0);
+    view.endFrame();
+    expect(view.focusCount).toBe(1);
+  });
+
+  it.each([
+    { timing: 'direct' as const, atOnce: 1, afterFrame: 1 },
+    { timing: 'none' as const, atOnce: 0, afterFrame: 0 },
+  ])('a submit with focus timing $timing', async ({ timing, atOnce, afterFrame }) => {
+    const { input, view } = setup({ focusAfterSubmit: timing });
+    input.text.value = 'C-1';
+    await input.submit();
+    expect(view.focusCount).toBe(atOnce);
+    view.endFrame();
+    expect(view.focusCount).toBe(afterFrame);
+  });
+
+  it('does not focus once the screen has gone, or while its condition fails', () => {
+    let tabShown = true;
+    const { input, view } = setup({ canFocus: () => tabShown });
+    input.requestFocus();
+    tabShown = false;
+    view.endFrame();
+    tabShown = true;
+    input.requestFocus();
+    input.detach();
+    view.endFrame();
+    input.requestFocus('direct');
+    expect(view.focusCount).toBe(0);
+  });
+
+  it('the keyboard button brings the keyboard up until the field loses the focus or submits', async () => {
+    const { input, view } = setup();
+    input.showKeyboard();
+    expect(input.keyboardRequested.value).toBe(true);
+    expect(view.focusCount).toBe(1);
+    input.onBlur();
+    expect(input.keyboardRequested.value).toBe(false);
+    input.showKeyboard();
+    input.text.value = 'C-1';
+    await input.submit();
+    expect(input.keyboardRequested.value).toBe(false);
+  });
+
+  it('a submit of an empty field does nothing', async () => {
+    const onValue = vi.fn();
+    const { input, view } = setup({ onValue });
+    input.text.value = '   ';
+    await input.submit();
+    view.endFrame();
+    expect(onValue).not.toHaveBeenCalled();
+    expect(view.focusCount).toBe(0);
+  });
+});

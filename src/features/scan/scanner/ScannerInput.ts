@@ -1,0 +1,135 @@
+import { Observable } from '../../../app/Observable';
+import type { Clock } from '../../../platform/Clock';
+
+/** When a focus request reaches the field: after the current frame, at once, or not at all. */
+export type FocusTiming = 'afterFrame' | 'direct' | 'none';
+
+/** What the field's view does for the input; attached while the screen is shown. */
+export interface ScannerView {
+  /** Runs the callback once, after the current frame has been drawn. */
+  afterFrame(callback: () => void): void;
+  focusField(): void;
+}
+
+export interface ScannerInputOptions {
+  clock: Clock;
+  /** Where every accepted value goes: typed by a wedge scanner, submitted, or read by the camera. */
+  onValue: (value: string) => unknown;
+  /** Same value within this window is dropped; null turns the filter off. @default 1500 */
+  repeatWindowMs?: number | null;
+  /** Empty the field before the value is handled rather than after. @default true */
+  clearBeforeHandling?: boolean;
+  /** Focus request after a submit has been handled. @default 'afterFrame' */
+  focusAfterSubmit?: FocusTiming;
+  /** Extra condition for taking the focus, such as the screen's tab being shown. @default always */
+  canFocus?: () => boolean;
+}
+
+export const repeatWindowMs = 1500;
+
+const lineEnds = /[\r\n]/g;
+
+/**
+ * The scanner text field of one screen: takes keyboard-wedge text up to its line end, drops a
+ * scanner's repeat of the same label, and keeps the focus where the scanner types.
+ */
+export class ScannerInput {
+  /** The field's text. */
+  readonly text = new Observable('');
+  /** The clerk asked for the on-screen keyboard to type by hand; otherwise it stays down. */
+  readonly keyboardRequested = new Observable(false);
+
+  private readonly clock: Clock;
+  private readonly onValue: (value: string) => unknown;
+  private readonly windowMs: number | null;
+  private readonly clearBeforeHandling: boolean;
+  private readonly focusAfterSubmit: FocusTiming;
+  private readonly canFocus: () => boolean;
+  private lastValue = '';
+  private lastAcceptedAt: number | null = null;
+  private view: ScannerView | null = null;
+
+  constructor(options: ScannerInputOptions) {
+    this.clock = options.clock;
+    this.onValue = options.onValue;
+    this.windowMs = options.repeatWindowMs === undefined ? repeatWindowMs : options.repeatWindowMs;
+    this.clearBeforeHandling = options.clearBeforeHandling ?? true;
+    this.focusAfterSubmit = options.focusAfterSubmit ?? 'afterFrame';
+    this.canFocus = options.canFocus ?? (() => true);
+  }
+
+  attach(view: ScannerView): void {
+    this.view = view;
+  }
+
+  detach(): void {
+    this.view = null;
+  }
+
+  /** The field's screen is shown. */
+  get shown(): boolean {
+    return this.view !== null;
+  }
+
+  /** Wedge listener: runs on every change of the field's text. */
+  onTextChanged(text: string): void {
+    this.text.value = text;
+    if (!/[\r\n]/.test(text)) return;
+    const value = text.replace(lineEnds, '').trim();
+    if (this.clearBeforeHandling) this.text.value = '';
+    if (value !== '') void this.handle(value);
+    this.text.value = '';
+  }
+
+  /** The field's submit action (Enter, the done key, or a submit button). */
+  async submit(): Promise<void> {
+    const value = this.text.value.trim();
+    if (value === '') return;
+    this.text.value = '';
+    this.keyboardRequested.value = false;
+    await this.handle(value);
+    this.requestFocus(this.focusAfterSubmit);
+  }
+
+  /** Passes a value through the repeat filter to the screen's handler; camera values come in here too. */
+  async handle(value: string): Promise<void> {
+    if (!this.shouldProcess(value)) return;
+    await this.onValue(value);
+  }
+
+  /** Repeat filter: the same value is accepted again only once the window since its acceptance has passed. */
+  shouldProcess(value: string): boolean {
+    const trimmed = value.trim();
+    if (trimmed === '') return false;
+    if (this.windowMs === null) return true;
+    const now = this.clock.now().getTime();
+    if (trimmed === this.lastValue && this.lastAcceptedAt !== null && now - this.lastAcceptedAt < this.windowMs) return false;
+    this.lastValue = trimmed;
+    this.lastAcceptedAt = now;
+    return true;
+  }
+
+  /** Gives the field the focus so a wedge scanner types into it. */
+  requestFocus(timing: FocusTiming = 'afterFrame'): void {
+    const view = this.view;
+    if (timing === 'none' || view === null || !this.canFocus()) return;
+    if (timing === 'direct') {
+      view.focusField();
+      return;
+    }
+    view.afterFrame(() => {
+      if (this.view === view && this.canFocus()) view.focusField();
+    });
+  }
+
+  /** The keyboard button in front of the field: bring the on-screen keyboard up for typing by hand. */
+  showKeyboard(): void {
+    this.keyboardRequested.value = true;
+    this.requestFocus('direct');
+  }
+
+  /** The field lost the focus: the keyboard goes back down for the next scanner read. */
+  onBlur(): void {
+    this.keyboardRequested.value = false;
+  }
+}
