@@ -1,0 +1,33 @@
+import { ServiceRegistry } from './app/ServiceRegistry';
+import { Platform } from './platform/Platform';
+import { ConnectivityService } from './services/ConnectivityService';
+import { ThemeService } from './services/ThemeService';
+
+export interface MainOptions {
+  /** @default a new registry */
+  registry?: ServiceRegistry;
+  /** Runs the application shell once every service is up; the browser entry mounts `DorvMobileApp`. */
+  runShell?: (registry: ServiceRegistry) => void | Promise<void>;
+}
+
+/**
+ * The start sequence: creates the long-lived objects in an order in which each finds
+ * what it depends on, logs one line after each step, then runs the shell. It catches
+ * nothing of its own; the caller shows a failed start.
+ */
+export async function main(platform: Platform, options: MainOptions = {}): Promise<ServiceRegistry> {
+  const registry = options.registry ?? new ServiceRegistry();
+  const { logger } = platform;
+  // The toolkit needs no binding before the shell mounts; the platform ports are usable as soon as they exist.
+  registry.put(platform, { permanent: true });
+
+  registry.put(new ConnectivityService(platform.connectivityMonitor, logger));
+  logger.debug('🌐 Connectivity service initialized');
+
+  const themeService = await new ThemeService(platform.secureStore).init();
+  registry.put(themeService);
+  logger.debug('🎨 Theme service initialized');
+
+  await options.runShell?.(registry);
+  return registry;
+}
