@@ -7,7 +7,24 @@ declare function queueMicrotask(callback: () => void): void;
 declare const console: { debug(...data: unknown[]): void; warn(...data: unknown[]): void; error(...data: unknown[]): void };
 declare class TextEncoder { encode(input?: string): Uint8Array }
 declare class AbortController { readonly signal: AbortSignal; abort(reason?: unknown): void }
-declare interface AbortSignal { readonly aborted: boolean; readonly reason: unknown }
+declare interface AbortSignal {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  addEventListener(type: 'abort', listener: () => void): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+declare class URL {
+  constructor(url: string, base?: string);
+  readonly href: string;
+  readonly origin: string;
+  readonly protocol: string;
+  readonly username: string;
+  readonly password: string;
+  readonly hostname: string;
+  readonly pathname: string;
+  readonly search: string;
+  readonly hash: string;
+}
 declare const crypto: {
   getRandomValues<T extends ArrayBufferView>(array: T): T;
   randomUUID(): string;

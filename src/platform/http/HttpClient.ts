@@ -1,0 +1,339 @@
+import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import { systemTimers, type TimerHandle, type Timers } from '../Clock';
+import { HttpError, type HttpErrorKind, type HttpResponse } from './HttpError';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+export type QueryValue = string | number | boolean;
+
+export interface HttpClientOptions {
+  /** Server address every request path is relative to (see `serverBaseUrl`). */
+  baseUrl: string;
+  /** Longest wait from the start of a request until its response headers arrive; 0 waits without limit. @default 0 */
+  connectTimeoutMs?: number;
+  /** Longest wait from the response headers until the whole body has arrived; 0 waits without limit. @default 0 */
+  receiveTimeoutMs?: number;
+  /** Headers of every request; a request's own header of the same name (any case) wins. */
+  headers?: Record<string, string>;
+  /** @default systemTimers */
+  timers?: Timers;
+}
+
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  query?: Record<string, QueryValue>;
+  /** Free values that travel with the request to the interceptors and are kept when the request is copied. */
+  extra?: Record<string, unknown>;
+  signal?: AbortSignal;
+}
+
+/** One request as the interceptors see it. Copy it with `copyRequest` to change it. */
+export interface HttpRequest {
+  readonly method: HttpMethod;
+  /** Path relative to the base URL, starting with "/". */
+  readonly path: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly query: Readonly<Record<string, QueryValue>>;
+  /** Sent as JSON; undefined sends no body. */
+  readonly body: unknown;
+  readonly extra: Readonly<Record<string, unknown>>;
+  readonly signal: AbortSignal | undefined;
+}
+
+/** A copy of the request with its own header, query and extra maps; `changes` replace whole members. */
+export function copyRequest(request: HttpRequest, changes: Partial<HttpRequest> = {}): HttpRequest {
+  return {
+    ...request,
+    ...changes,
+    headers: { ...(changes.headers ?? request.headers) },
+    query: { ...(changes.query ?? request.query) },
+    extra: { ...(changes.extra ?? request.extra) },
+  };
+}
+
+/** What an interceptor's `onError` may do besides passing the error on. */
+export interface ErrorHandler {
+  /** The client on which the request failed. */
+  readonly client: HttpClient;
+  /** Sends the request through a client with the same base options and no interceptors. */
+  resend<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>>;
+}
+
+export interface HttpInterceptor {
+  /** Sees every outgoing request and returns the one to send (the same or a copy). */
+  onRequest?(request: HttpRequest): Promise<HttpRequest> | HttpRequest;
+  /**
+   * Sees every failure with the request as it was sent. Returning a response resolves the request
+   * with it; returning nothing passes the error on to the next interceptor and then to the caller.
+   */
+  onError?(error: HttpError, request: HttpRequest, handler: ErrorHandler): Promise<HttpResponse | undefined> | HttpResponse | undefined;
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Checks a server address and returns it without a trailing slash: https, or http to a loopback
+ * host for development. No credentials, query or fragment, since every path is appended to it.
+ */
+export function serverBaseUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch (error) {
+    throw new Error(`Server base URL "${raw}" is not an absolute URL`, { cause: error });
+  }
+  const secure = url.protocol === 'https:';
+  const localHttp = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+  if (!secure && !localHttp) throw new Error(`Server base URL "${url.origin}" must use https (http only for localhost)`);
+  if (url.username || url.password) throw new Error('Server base URL must not carry credentials');
+  if (url.search || url.hash) throw new Error(`Server base URL "${url.origin}" must not carry a query or fragment`);
+  return url.href.replace(/\/+$/, '');
+}
+
+type FetchLike = (input: unknown, init?: Record<string, unknown>) => Promise<unknown>;
+
+// Rides in axios' fetchOptions so the shared fetch below can tell the request that its headers arrived.
+const HEADERS_ARRIVED = 'dorvHeadersArrived';
+
+// One function for every client: axios caches an adapter per fetch function.
+const headerAwareFetch: FetchLike = async (input, init) => {
+  const { [HEADERS_ARRIVED]: headersArrived, ...rest } = init ?? {};
+  const fetchFn = (globalThis as unknown as { fetch: FetchLike }).fetch;
+  const response = await fetchFn(input, rest);
+  if (typeof headersArrived === 'function') headersArrived();
+  return response;
+};
+
+const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
+const CERTIFICATE_CODE = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/;
+
+type TimeoutKind = 'connectTimeout' | 'receiveTimeout';
+
+/**
+ * JSON-over-HTTP client over axios' fetch adapter. Bodies are encoded and decoded here, every
+ * failure becomes an `HttpError` carrying the request path and its cause, and interceptors see
+ * every request and every error.
+ */
+export class HttpClient {
+  readonly baseUrl: string;
+  readonly connectTimeoutMs: number;
+  readonly receiveTimeoutMs: number;
+  readonly headers: Readonly<Record<string, string>>;
+  private readonly timers: Timers;
+  private readonly interceptors: HttpInterceptor[] = [];
+  private readonly axios: AxiosInstance;
+
+  constructor(options: HttpClientOptions) {
+    this.baseUrl = serverBaseUrl(options.baseUrl);
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 0;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? 0;
+    this.headers = { ...options.headers };
+    this.timers = options.timers ?? systemTimers;
+    this.axios = axios.create({
+      baseURL: this.baseUrl,
+      allowAbsoluteUrls: false,
+      adapter: 'fetch',
+      env: { fetch: headerAwareFetch as never },
+      responseType: 'text',
+      transformRequest: [(data: unknown) => data],
+      transformResponse: [(data: unknown) => data],
+      validateStatus: () => true,
+    });
+  }
+
+  get<T = unknown>(path: string, options?: RequestOptions): Promise<HttpResponse<T>> {
+    return this.request<T>('GET', path, undefined, options);
+  }
+
+  post<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<HttpResponse<T>> {
+    return this.request<T>('POST', path, body, options);
+  }
+
+  request<T = unknown>(method: HttpMethod, path: string, body?: unknown, options: RequestOptions = {}): Promise<HttpResponse<T>> {
+    return this.send<T>({
+      method,
+      path,
+      headers: mergeHeaders(this.headers, options.headers ?? {}),
+      query: { ...options.query },
+      body,
+      extra: { ...options.extra },
+      signal: options.signal,
+    });
+  }
+
+  /** Sends a built request through the interceptors. Headers are sent as given (the defaults are not added again). */
+  async send<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
+    let current = request;
+    try {
+      for (const interceptor of this.interceptors) {
+        if (interceptor.onRequest) current = await interceptor.onRequest(current);
+      }
+    } catch (error) {
+      throw asHttpError(error, request.path);
+    }
+    try {
+      return await this.transport<T>(current);
+    } catch (error) {
+      const failure = asHttpError(error, current.path);
+      const handler: ErrorHandler = { client: this, resend: (next) => this.withoutInterceptors().send(next) };
+      for (const interceptor of this.interceptors) {
+        if (!interceptor.onError) continue;
+        let resolved: HttpResponse | undefined;
+        try {
+          resolved = await interceptor.onError(failure, current, handler);
+        } catch (handlerError) {
+          throw asHttpError(handlerError, current.path);
+        }
+        if (resolved) return resolved as HttpResponse<T>;
+      }
+      throw failure;
+    }
+  }
+
+  addInterceptor(interceptor: HttpInterceptor): void {
+    this.interceptors.push(interceptor);
+  }
+
+  /** A new client with these base options (headers merged, overrides winning) and no interceptors. */
+  withoutInterceptors(overrides: Omit<HttpClientOptions, 'baseUrl'> & { baseUrl?: string } = {}): HttpClient {
+    return new HttpClient({
+      baseUrl: overrides.baseUrl ?? this.baseUrl,
+      connectTimeoutMs: overrides.connectTimeoutMs ?? this.connectTimeoutMs,
+      receiveTimeoutMs: overrides.receiveTimeoutMs ?? this.receiveTimeoutMs,
+      headers: mergeHeaders(this.headers, overrides.headers ?? {}),
+      timers: overrides.timers ?? this.timers,
+    });
+  }
+
+  private async transport<T>(request: HttpRequest): Promise<HttpResponse<T>> {
+    const { path, signal } = request;
+    if (signal?.aborted) throw new HttpError({ kind: 'cancelled', path, message: 'Request cancelled before it was sent', cause: signal.reason });
+
+    // axios has one time-out for the whole exchange; the two phases get their own timers instead.
+    const controller = new AbortController();
+    let timedOut: TimeoutKind | null = null;
+    let timer: TimerHandle | null = null;
+    const stopTimer = (): void => {
+      if (timer !== null) this.timers.clearTimeout(timer);
+      timer = null;
+    };
+    const startTimer = (kind: TimeoutKind, ms: number): void => {
+      stopTimer();
+      if (ms > 0) {
+        timer = this.timers.setTimeout(() => {
+          timedOut = kind;
+          controller.abort();
+        }, ms);
+      }
+    };
+    const cancel = (): void => controller.abort();
+    signal?.addEventListener('abort', cancel);
+    startTimer('connectTimeout', this.connectTimeoutMs);
+
+    let response: AxiosResponse<unknown>;
+    try {
+      response = await this.axios.request<unknown>({
+        method: request.method,
+        url: path,
+        headers: { ...request.headers },
+        params: request.query,
+        data: request.body === undefined ? undefined : JSON.stringify(request.body),
+        signal: controller.signal as never,
+        fetchOptions: { [HEADERS_ARRIVED]: () => startTimer('receiveTimeout', this.receiveTimeoutMs) },
+      });
+    } catch (error) {
+      throw this.transportError(error, path, timedOut, signal?.aborted === true);
+    } finally {
+      stopTimer();
+      signal?.removeEventListener('abort', cancel);
+    }
+    return decodeResponse<T>(response, path);
+  }
+
+  private transportError(error: unknown, path: string, timedOut: TimeoutKind | null, cancelled: boolean): HttpError {
+    if (timedOut === 'connectTimeout') {
+      return new HttpError({ kind: 'connectTimeout', path, message: `No response within ${this.connectTimeoutMs} ms`, cause: error });
+    }
+    if (timedOut === 'receiveTimeout') {
+      return new HttpError({ kind: 'receiveTimeout', path, message: `Response body not received within ${this.receiveTimeoutMs} ms`, cause: error });
+    }
+    if (cancelled || axios.isCancel(error)) return new HttpError({ kind: 'cancelled', path, message: 'Request cancelled', cause: error });
+    if (error instanceof AxiosError) {
+      const cause = (error.cause as unknown) ?? error;
+      return new HttpError({ kind: networkKind(error), path, message: error.message, cause });
+    }
+    return asHttpError(error, path);
+  }
+}
+
+function networkKind(error: AxiosError): HttpErrorKind {
+  const code = causeCode(error.cause) ?? '';
+  if (code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'ETIMEDOUT') return 'connectTimeout';
+  if (code === 'UND_ERR_BODY_TIMEOUT') return 'receiveTimeout';
+  if (CERTIFICATE_CODE.test(code)) return 'badCertificate';
+  if (CONNECTION_CODES.has(code)) return 'connectionFailed';
+  // A browser's fetch tells no reason: refused, unreachable and blocked all look alike.
+  if (error.code === AxiosError.ERR_NETWORK) return 'connectionFailed';
+  return 'other';
+}
+
+/** The first `code` found along a chain of causes (undici nests the socket error). */
+function causeCode(cause: unknown): string | null {
+  for (let current = cause, depth = 0; current && typeof current === 'object' && depth < 5; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return null;
+}
+
+function decodeResponse<T>(response: AxiosResponse<unknown>, path: string): HttpResponse<T> {
+  const headers = responseHeaders(response);
+  const statusCode = response.status;
+  const success = statusCode >= 200 && statusCode <= 299;
+  const text = typeof response.data === 'string' ? response.data : '';
+  let data: unknown = null;
+  if (text.trim() !== '') {
+    try {
+      data = JSON.parse(text);
+    } catch (error) {
+      const answered: HttpResponse = { statusCode, data: null, path, headers };
+      throw new HttpError({
+        kind: success ? 'other' : 'badStatus',
+        path,
+        response: answered,
+        message: `Response body is not JSON (${headers['content-type'] ?? 'no content type'})`,
+        cause: error,
+      });
+    }
+  }
+  const decoded: HttpResponse<T> = { statusCode, data: data as T, path, headers };
+  if (!success) throw new HttpError({ kind: 'badStatus', path, response: decoded });
+  return decoded;
+}
+
+function responseHeaders(response: AxiosResponse<unknown>): Record<string, string> {
+  const result: Record<string, string> = {};
+  const raw = (response.headers as { toJSON?: () => Record<string, unknown> }).toJSON?.() ?? { ...response.headers };
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined || value === null) continue;
+    result[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+  }
+  return result;
+}
+
+/** Headers of `base` and `overrides`; a name in `overrides` replaces the same name in `base` whatever its case. */
+export function mergeHeaders(base: Readonly<Record<string, string>>, overrides: Readonly<Record<string, string>>): Record<string, string> {
+  const result: Record<string, string> = { ...base };
+  for (const [name, value] of Object.entries(overrides)) {
+    for (const existing of Object.keys(result)) {
+      if (existing.toLowerCase() === name.toLowerCase()) delete result[existing];
+    }
+    result[name] = value;
+  }
+  return result;
+}
+
+function asHttpError(error: unknown, path: string): HttpError {
+  if (error instanceof HttpError) return error;
+  return new HttpError({ kind: 'other', path, cause: error });
+}
