@@ -2,7 +2,26 @@
 export interface DemoAccount {
   username: string;
   password: string;
+  /** The session the demo account signs in with; `defaultDemoSession` when not configured. */
+  session?: DemoSession;
 }
+
+/** The offline demo session; its user name is the demo account's. */
+export interface DemoSession {
+  token: string;
+  role: string;
+  factoryId: number;
+  userId: number;
+  fullName: string;
+}
+
+export const defaultDemoSession: DemoSession = {
+  token: 'quarter-sim-badge',
+  role: 'supervisor',
+  factoryId: 1,
+  userId: 9999,
+  fullName: 'Offline Dummy User',
+};
 
 export interface AppConfig {
   /** One address shared by every HTTP client: https, or a loopback http address for development. */
