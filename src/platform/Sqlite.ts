@@ -15,5 +15,45 @@ export interface SqlDatabase {
   close(): Promise<void>;
 }
 
-/** Opens (creating when missing) the database file of the given name. */
-export type SqlOpener = (fileName: string) => Promise<SqlDatabase>;
+export interface SqlOpenOptions {
+  /**
+   * Highest `user_version` the caller understands. A newer file is refused with a
+   * `DatabaseOpenError` before the adapter writes anything to it (journal mode included).
+   */
+  maxVersion?: number;
+}
+
+/**
+ * Opens (creating when missing) the database file of the given name. Adapters keep one
+ * connection per name, so two opens of the same name share it.
+ */
+export type SqlOpener = (fileName: string, options?: SqlOpenOptions) => Promise<SqlDatabase>;
+
+/** The database file is held by another tab or window of the app. */
+export class DatabaseInUseError extends Error {
+  override readonly name = 'DatabaseInUseError';
+
+  constructor(readonly fileName: string) {
+    super(`The local database "${fileName}" is in use: the app is open in another tab or window`);
+  }
+}
+
+/** The database file cannot be used; the file is left as it was found. */
+export class DatabaseOpenError extends Error {
+  override readonly name = 'DatabaseOpenError';
+
+  constructor(
+    readonly fileName: string,
+    readonly reason: string,
+  ) {
+    super(`The local database "${fileName}" cannot be opened: ${reason}`);
+  }
+
+  /** The file was written by a newer version of the app. */
+  static newerVersion(fileName: string, found: number, supported: number): DatabaseOpenError {
+    return new DatabaseOpenError(
+      fileName,
+      `its schema version ${found} is newer than version ${supported} of this app; update the app to use it`,
+    );
+  }
+}

@@ -1,0 +1,355 @@
+import { CaseCacheItem } from '../models/CaseCacheItem';
+import { OfflineQueueItem } from '../models/OfflineQueueItem';
+import { RecentScanItem } from '../models/RecentScanItem';
+import { intOrNull, text } from '../models/sqlFields';
+import { isoUtc, type Clock } from '../platform/Clock';
+import type { Logger } from '../platform/Logger';
+import { DatabaseInUseError, DatabaseOpenError, type SqlDatabase, type SqlOpener, type SqlValue } from '../platform/Sqlite';
+
+export const DATABASE_FILE_NAME = 'dorv_mobile.db';
+export const SCHEMA_VERSION = 4;
+
+/** Preference keys of `app_preferences`. */
+export const PREF_SELECTED_GRADE_ID = 'selected_grade_id';
+
+/** Rows kept by `trimRecentScans` and shown by `getRecentScans`. */
+export const RECENT_SCANS_KEPT = 20;
+export const RECENT_SCANS_SHOWN = 6;
+
+/** One row of `operation_usage`. */
+export interface OperationUsageRow {
+  operation_key: string;
+  usage_count: number;
+  last_used_at: string;
+}
+
+export interface LocalDbServiceOptions {
+  clock: Clock;
+  logger: Logger;
+}
+
+const CREATE_OFFLINE_QUEUE = `CREATE TABLE offline_queue (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  action_type TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  endpoint TEXT NOT NULL,
+  clerk_id TEXT NOT NULL,
+  queued_at TEXT NOT NULL,
+  synced INTEGER DEFAULT 0,
+  sync_error TEXT
+)`;
+
+const CREATE_CASE_CACHE = `CREATE TABLE case_cache (
+  case_id TEXT PRIMARY KEY,
+  data TEXT NOT NULL,
+  cached_at TEXT NOT NULL
+)`;
+
+const CREATE_RECENT_SCANS = `CREATE TABLE recent_scans (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  case_id TEXT NOT NULL,
+  status TEXT NOT NULL,
+  sync_state TEXT NOT NULL,
+  mode TEXT NOT NULL,
+  scanned_at TEXT NOT NULL,
+  queue_item_id INTEGER
+)`;
+
+const CREATE_OPERATION_USAGE = `CREATE TABLE operation_usage (
+  operation_key TEXT PRIMARY KEY,
+  usage_count INTEGER NOT NULL DEFAULT 0,
+  last_used_at TEXT NOT NULL
+)`;
+
+const CREATE_APP_PREFERENCES = `CREATE TABLE app_preferences (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+)`;
+
+const TRIM_RECENT_SCANS = [
+  'DELETE FROM recent_scans',
+  'WHERE id NOT IN (',
+  'SELECT id FROM recent_scans',
+  'ORDER BY datetime(scanned_at) DESC, id DESC',
+  'LIMIT ?',
+  ')',
+].join('\n');
+
+const COMPACT_RECENT_SCANS = [
+  'DELETE FROM recent_scans',
+  'WHERE id NOT IN (',
+  'SELECT MAX(id)',
+  'FROM recent_scans',
+  'GROUP BY case_id, mode',
+  ')',
+].join('\n');
+
+/** Pending: not synced and no conflict text. */
+const PENDING_WHERE = 'synced = ? AND (sync_error IS NULL OR sync_error = ?)';
+
+/**
+ * The app's one SQLite database: offline queue, recent scans, case cache, operation
+ * usage and preferences. The file is opened on first use and kept open for the life of
+ * the process. Failures are not caught here; they reach the caller.
+ */
+export class LocalDbService {
+  private readonly _clock: Clock;
+  private readonly _logger: Logger;
+  private _database: Promise<SqlDatabase> | null = null;
+
+  constructor(
+    private readonly _openDatabase: SqlOpener,
+    { clock, logger }: LocalDbServiceOptions,
+  ) {
+    this._clock = clock;
+    this._logger = logger;
+  }
+
+  /** The open database; the first read opens it, later reads share that open. */
+  get database(): Promise<SqlDatabase> {
+    if (!this._database) {
+      const opening = this._initDb();
+      this._database = opening;
+      // A failed open is not kept, so a later read can try again (e.g. once the other tab closed).
+      opening.catch(() => {
+        if (this._database === opening) this._database = null;
+      });
+    }
+    return this._database;
+  }
+
+  /** Opens the file at schema version 4, creating or upgrading its tables as needed. */
+  async _initDb(): Promise<SqlDatabase> {
+    let db: SqlDatabase;
+    try {
+      db = await this._openDatabase(DATABASE_FILE_NAME, { maxVersion: SCHEMA_VERSION });
+    } catch (error) {
+      if (error instanceof DatabaseInUseError || error instanceof DatabaseOpenError) throw error;
+      throw new DatabaseOpenError(DATABASE_FILE_NAME, messageOf(error));
+    }
+    try {
+      const version = intOrNull((await db.query('PRAGMA user_version'))[0]?.user_version ?? null) ?? 0;
+      if (version > SCHEMA_VERSION) throw DatabaseOpenError.newerVersion(DATABASE_FILE_NAME, version, SCHEMA_VERSION);
+      if (version < 0) throw new DatabaseOpenError(DATABASE_FILE_NAME, `its schema version ${version} is not one of this app`);
+      if (version < SCHEMA_VERSION) await this._migrate(db, version);
+      return db;
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      if (error instanceof DatabaseOpenError) throw error;
+      throw new DatabaseOpenError(DATABASE_FILE_NAME, messageOf(error));
+    }
+  }
+
+  /** Creates or upgrades in one transaction, so a failed step leaves the file as it was. */
+  private async _migrate(db: SqlDatabase, version: number): Promise<void> {
+    await db.execute('BEGIN IMMEDIATE');
+    try {
+      if (version === 0) await this._createTables(db, SCHEMA_VERSION);
+      else await this._upgradeTables(db, version, SCHEMA_VERSION);
+      // PRAGMA takes no bound arguments; the value is this file's own constant.
+      await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      await db.execute('COMMIT');
+    } catch (error) {
+      await db.execute('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+    if (version > 0) this._logger.debug(`📦 Local database upgraded from version ${version} to ${SCHEMA_VERSION}`);
+  }
+
+  async _createTables(db: SqlDatabase, _version: number): Promise<void> {
+    for (const sql of [CREATE_OFFLINE_QUEUE, CREATE_CASE_CACHE, CREATE_RECENT_SCANS, CREATE_OPERATION_USAGE, CREATE_APP_PREFERENCES]) {
+      await db.execute(sql);
+    }
+  }
+
+  async _upgradeTables(db: SqlDatabase, oldVersion: number, _newVersion: number): Promise<void> {
+    if (oldVersion < 2) await db.execute(CREATE_RECENT_SCANS);
+    if (oldVersion < 3) await db.execute(CREATE_OPERATION_USAGE);
+    if (oldVersion < 4) await db.execute(CREATE_APP_PREFERENCES);
+  }
+
+  private _now(): string {
+    return isoUtc(this._clock.now());
+  }
+
+  // Preferences
+
+  async setAppPreference(key: string, value: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('INSERT OR REPLACE INTO app_preferences (key, value, updated_at) VALUES (?, ?, ?)', [key, value, this._now()]);
+  }
+
+  /** The stored text, or null when the key has no row. */
+  async getAppPreference(key: string): Promise<string | null> {
+    const db = await this.database;
+    const rows = await db.query('SELECT value FROM app_preferences WHERE key = ? LIMIT 1', [key]);
+    const row = rows[0];
+    return row ? text(row.value) : null;
+  }
+
+  /** The stored value as a decimal integer, or null when absent, blank or not a number. */
+  async getAppPreferenceInt(key: string): Promise<number | null> {
+    const value = (await this.getAppPreference(key))?.trim();
+    if (!value || !/^[+-]?\d+$/.test(value)) return null;
+    const parsed = Number(value);
+    return Number.isSafeInteger(parsed) ? parsed : null;
+  }
+
+  async removeAppPreference(key: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('DELETE FROM app_preferences WHERE key = ?', [key]);
+  }
+
+  // Operation usage
+
+  /**
+   * Counts one use of an operation tile. The insert and the update are separate
+   * statements, so a key's first use stores 2; only the order of the counts is read.
+   */
+  async recordOperationUsage(operationKey: string): Promise<void> {
+    const key = operationKey.trim().toLowerCase();
+    if (!key) return;
+    const db = await this.database;
+    await db.execute('INSERT OR IGNORE INTO operation_usage (operation_key, usage_count, last_used_at) VALUES (?, ?, ?)', [key, 1, this._now()]);
+    await db.execute('UPDATE operation_usage SET usage_count = usage_count + 1, last_used_at = ? WHERE operation_key = ?', [this._now(), key]);
+  }
+
+  async getOperationUsage(): Promise<OperationUsageRow[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT * FROM operation_usage ORDER BY datetime(last_used_at) DESC, usage_count DESC, operation_key ASC',
+    );
+    return rows.map((row) => ({
+      operation_key: text(row.operation_key),
+      usage_count: intOrNull(row.usage_count) ?? 0,
+      last_used_at: text(row.last_used_at),
+    }));
+  }
+
+  // Offline queue
+
+  /** Inserts the row and returns its new id. */
+  async insertQueueItem(item: OfflineQueueItem): Promise<number> {
+    const db = await this.database;
+    const row = item.toMap();
+    const result = await db.execute(
+      'INSERT INTO offline_queue (id, action_type, payload, endpoint, clerk_id, queued_at, synced, sync_error) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [row.id, row.action_type, row.payload, row.endpoint, row.clerk_id, row.queued_at, row.synced, row.sync_error],
+    );
+    return result.lastInsertRowid;
+  }
+
+  /** Pending rows, oldest first. */
+  async getPendingQueueItems(): Promise<OfflineQueueItem[]> {
+    const db = await this.database;
+    const rows = await db.query(`SELECT * FROM offline_queue WHERE ${PENDING_WHERE} ORDER BY id ASC`, [0, '']);
+    return rows.map((row) => OfflineQueueItem.fromMap(row));
+  }
+
+  async getPendingQueueCount(): Promise<number> {
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT COUNT(*) as count FROM offline_queue WHERE synced = 0 AND (sync_error IS NULL OR sync_error = ?)',
+      [''],
+    );
+    const first = rows[0];
+    return first ? (intOrNull(Object.values(first)[0] ?? null) ?? 0) : 0;
+  }
+
+  async markQueueItemSynced(id: number): Promise<void> {
+    const db = await this.database;
+    await db.execute('UPDATE offline_queue SET synced = ? WHERE id = ?', [1, id]);
+  }
+
+  /** Parks the row with the server's error; it is no longer pending. */
+  async markQueueItemError(id: number, error: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('UPDATE offline_queue SET sync_error = ? WHERE id = ?', [error, id]);
+  }
+
+  async clearSyncedQueueItems(): Promise<void> {
+    const db = await this.database;
+    await db.execute('DELETE FROM offline_queue WHERE synced = ?', [1]);
+  }
+
+  // Recent scans
+
+  /** Upserts by case and mode; returns the id of the row written. */
+  async saveRecentScan(item: RecentScanItem): Promise<number> {
+    const db = await this.database;
+    const row = item.toMap();
+    const existing = await db.query(
+      'SELECT id FROM recent_scans WHERE case_id = ? AND mode = ? ORDER BY datetime(scanned_at) DESC, id DESC LIMIT 1',
+      [row.case_id, row.mode],
+    );
+    const existingId = intOrNull(existing[0]?.id ?? null);
+    if (existingId === null) {
+      const result = await db.execute(
+        'INSERT INTO recent_scans (id, case_id, status, sync_state, mode, scanned_at, queue_item_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [null, row.case_id, row.status, row.sync_state, row.mode, row.scanned_at, row.queue_item_id],
+      );
+      return result.lastInsertRowid;
+    }
+    await db.execute('UPDATE recent_scans SET status = ?, sync_state = ?, scanned_at = ?, queue_item_id = ? WHERE id = ?', [
+      row.status,
+      row.sync_state,
+      row.scanned_at,
+      row.queue_item_id,
+      existingId,
+    ]);
+    return existingId;
+  }
+
+  /** The newest scans, at most six. */
+  async getRecentScans(): Promise<RecentScanItem[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM recent_scans ORDER BY datetime(scanned_at) DESC, id DESC LIMIT ?', [RECENT_SCANS_SHOWN]);
+    return rows.map((row) => RecentScanItem.fromMap(row));
+  }
+
+  /** Keeps the 20 newest scans. */
+  async trimRecentScans(): Promise<void> {
+    const db = await this.database;
+    await db.execute(TRIM_RECENT_SCANS, [RECENT_SCANS_KEPT]);
+  }
+
+  /** Keeps only the highest id of each case and mode. */
+  async compactRecentScans(): Promise<void> {
+    const db = await this.database;
+    await db.execute(COMPACT_RECENT_SCANS);
+  }
+
+  /** Writes the non-empty values of the three to the scan row of a queue row; all empty writes nothing. */
+  async updateRecentScanByQueueItemId(queueItemId: number, caseId: string, status: string, syncState: string): Promise<void> {
+    const changes: [column: string, value: SqlValue][] = [];
+    if (caseId) changes.push(['case_id', caseId]);
+    if (status) changes.push(['status', status]);
+    if (syncState) changes.push(['sync_state', syncState]);
+    if (changes.length === 0) return;
+    const db = await this.database;
+    // Column names come from the fixed list above; every value is bound.
+    const set = changes.map(([column]) => `${column} = ?`).join(', ');
+    await db.execute(`UPDATE recent_scans SET ${set} WHERE queue_item_id = ?`, [...changes.map(([, value]) => value), queueItemId]);
+  }
+
+  // Case cache
+
+  async cacheCase(item: CaseCacheItem): Promise<void> {
+    const db = await this.database;
+    const row = item.toMap();
+    await db.execute('INSERT OR REPLACE INTO case_cache (case_id, data, cached_at) VALUES (?, ?, ?)', [row.case_id, row.data, row.cached_at]);
+  }
+
+  /** The cached detail of a case, or null when there is none. */
+  async getCachedCase(caseId: string): Promise<CaseCacheItem | null> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM case_cache WHERE case_id = ?', [caseId]);
+    const row = rows[0];
+    return row ? CaseCacheItem.fromMap(row) : null;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
