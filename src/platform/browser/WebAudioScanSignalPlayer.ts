@@ -1,0 +1,97 @@
+import type { ScanSignal, ScanSignalPlayer } from '../ScanSignals';
+
+interface Tone {
+  /** Hz */
+  frequency: number;
+  /** ms */
+  duration: number;
+  /** ms of silence before this tone */
+  gap?: number;
+  wave?: OscillatorType;
+}
+
+/**
+ * Distinct by ear and by touch: one high blip for a new case, two for one already known, a
+ * rising pair for a queued scan, a low buzz for an error.
+ */
+export const scanTones: Readonly<Record<ScanSignal, readonly Tone[]>> = {
+  registered: [{ frequency: 1320, duration: 90 }],
+  existing: [
+    { frequency: 990, duration: 70 },
+    { frequency: 990, duration: 70, gap: 60 },
+  ],
+  queued: [
+    { frequency: 660, duration: 90 },
+    { frequency: 880, duration: 120, gap: 20 },
+  ],
+  error: [{ frequency: 220, duration: 380, wave: 'square' }],
+};
+
+export const scanVibrations: Readonly<Record<ScanSignal, readonly number[]>> = {
+  registered: [40],
+  existing: [40, 60, 40],
+  queued: [120],
+  error: [200, 80, 200],
+};
+
+export interface WebAudioScanSignalPlayerOptions {
+  /** @default globalThis */
+  window?: { AudioContext?: typeof AudioContext; navigator?: Pick<Navigator, 'vibrate'> } | undefined;
+}
+
+/** Short WebAudio tones and vibration patterns; silent where the browser has neither. */
+export class WebAudioScanSignalPlayer implements ScanSignalPlayer {
+  private readonly window: WebAudioScanSignalPlayerOptions['window'];
+  private context: AudioContext | null = null;
+
+  constructor(options: WebAudioScanSignalPlayerOptions = {}) {
+    this.window = 'window' in options ? options.window : (globalThis as WebAudioScanSignalPlayerOptions['window']);
+  }
+
+  get isSupported(): boolean {
+    return typeof this.window?.AudioContext === 'function' || typeof this.window?.navigator?.vibrate === 'function';
+  }
+
+  play(signal: ScanSignal): void {
+    this.vibrate(signal);
+    this.beep(signal);
+  }
+
+  private vibrate(signal: ScanSignal): void {
+    try {
+      this.window?.navigator?.vibrate?.([...scanVibrations[signal]]);
+    } catch {
+      // Vibration is a courtesy; a refusal (no user gesture yet) is not an error.
+    }
+  }
+
+  private beep(signal: ScanSignal): void {
+    const AudioContextClass = this.window?.AudioContext;
+    if (!AudioContextClass) return;
+    try {
+      this.context ??= new AudioContextClass();
+      const context = this.context;
+      if (context.state === 'suspended') void context.resume().catch(() => {});
+      let at = context.currentTime + 0.01;
+      for (const tone of scanTones[signal]) {
+        at += (tone.gap ?? 0) / 1000;
+        const oscillator = context.createOscillator();
+        const gain = context.createGain();
+        oscillator.type = tone.wave ?? 'sine';
+        oscillator.frequency.value = tone.frequency;
+        const end = at + tone.duration / 1000;
+        // Short ramps avoid clicks at the edges of each tone.
+        gain.gain.setValueAtTime(0, at);
+        gain.gain.linearRampToValueAtTime(0.25, at + 0.005);
+        gain.gain.setValueAtTime(0.25, end - 0.01);
+        gain.gain.linearRampToValueAtTime(0, end);
+        oscillator.connect(gain).connect(context.destination);
+        oscillator.start(at);
+        oscillator.stop(end + 0.01);
+        at = end;
+      }
+    } catch {
+      // No audio output: the banner and the vibration still tell the outcome.
+    }
+  }
+}
