@@ -76,9 +76,9 @@ describe('ScannerInput wedge text', () => {
 
   it('clears the field before the handler runs, or after when asked', () => {
     const seen: string[] = [];
-    const early = new ScannerInput({ clock: new ManualClock(), onValue: () => seen.push(early.text.value) });
+    const early: ScannerInput = new ScannerInput({ clock: new ManualClock(), onValue: (): void => void seen.push(early.text.value) });
     early.onTextChanged('C-1\r');
-    const late = new ScannerInput({ clock: new ManualClock(), clearBeforeHandling: false, onValue: () => seen.push(late.text.value) });
+    const late: ScannerInput = new ScannerInput({ clock: new ManualClock(), clearBeforeHandling: false, onValue: (): void => void seen.push(late.text.value) });
     late.onTextChanged('C-1\r');
     expect(seen).toEqual(['', 'C-1\r']);
     expect(late.text.value).toBe('');
