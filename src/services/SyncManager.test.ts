@@ -1,0 +1,526 @@
+import { createHash } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { defaultConfig } from '../app/config';
+import { ServiceRegistry } from '../app/ServiceRegistry';
+import { AuthSession } from '../auth/models/AuthSession';
+import { AuthUser } from '../auth/models/AuthUser';
+import { AuthSessionStore } from '../auth/services/AuthSessionStore';
+import { OfflineQueueItem, type OfflineQueueFields } from '../models/OfflineQueueItem';
+import { RecentScanItem } from '../models/RecentScanItem';
+import type { Clock } from '../platform/Clock';
+import { FakeConnectivityMonitor } from '../platform/Connectivity';
+import { HttpClient } from '../platform/http/HttpClient';
+import { HttpError } from '../platform/http/HttpError';
+import { refusedUrl, sendJson, startStubServer, type StubHandler, type StubServer } from '../platform/http/testing/stubServer';
+import { MemoryLogger } from '../platform/Logger';
+import { ManualTimers } from '../platform/ManualTimers';
+import { createMemorySqliteOpener } from '../platform/node/nodeSqlite';
+import { Platform } from '../platform/Platform';
+import { MemorySecureStore } from '../platform/SecureStore';
+import type { SqlOpener } from '../platform/Sqlite';
+import { ConnectivityService } from './ConnectivityService';
+import { LocalDbService } from './LocalDbService';
+import { deriveIdempotencyKey, INSTALLATION_ID_PREFERENCE, SYNC_INTERVAL_MS, SyncManager } from './SyncManager';
+
+const NOW = new Date('2025-03-01T08:15:42.123Z');
+const REPLAY_LIMIT_MS = 30_000;
+
+// Conflict stamps are device local time; a zone without daylight saving keeps the expectation fixed.
+const savedZone = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Asia/Kolkata';
+});
+afterAll(() => {
+  process.env.TZ = savedZone;
+});
+
+const servers: StubServer[] = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+function session(token = 'tok-1'): AuthSession {
+  return new AuthSession({
+    token,
+    role: 'clerk',
+    factoryId: 1,
+    user: new AuthUser({ id: 7, username: 'clerk1', role: 'clerk', factoryId: 1 }),
+  });
+}
+
+interface Harness {
+  registry: ServiceRegistry;
+  sync: SyncManager;
+  db: LocalDbService;
+  store: AuthSessionStore;
+  monitor: FakeConnectivityMonitor;
+  timers: ManualTimers;
+  logger: MemoryLogger;
+  server: StubServer;
+}
+
+interface HarnessOptions {
+  handler?: StubHandler;
+  baseUrl?: string;
+  token?: string | null;
+  opener?: SqlOpener;
+  clock?: Clock;
+}
+
+/** A started sync manager over a real in-memory database and a loopback server. */
+async function harness(options: HarnessOptions = {}): Promise<Harness> {
+  const server = await startStubServer(options.handler ?? ((_request, response) => sendJson(response, 201, {})));
+  servers.push(server);
+  const logger = new MemoryLogger();
+  const timers = new ManualTimers();
+  const monitor = new FakeConnectivityMonitor(['wifi']);
+  const secureStore = new MemorySecureStore();
+  const clock = options.clock ?? { now: () => NOW };
+  const platform = new Platform({
+    logger,
+    clock,
+    timers,
+    secureStore,
+    openDatabase: options.opener ?? createMemorySqliteOpener(),
+    connectivityMonitor: monitor,
+    config: { ...defaultConfig, baseUrl: options.baseUrl ?? server.url, replayTimeoutMs: REPLAY_LIMIT_MS },
+  });
+  const registry = new ServiceRegistry();
+  registry.put(platform, { permanent: true });
+  const db = registry.put(new LocalDbService(platform.openDatabase, { clock, logger }), { permanent: true });
+  const store = registry.put(new AuthSessionStore(secureStore), { permanent: true });
+  if (options.token !== null) await store.save(session(options.token));
+  registry.put(new ConnectivityService(monitor, logger));
+  const sync = registry.put(new SyncManager(registry));
+  await sync.refreshStatus();
+  logger.clear();
+  return { registry, sync, db, store, monitor, timers, logger, server };
+}
+
+// Rows go straight into the table so tests choose every column.
+const scanRow = (qr = 'C-1001'): Partial<OfflineQueueFields> => ({
+  action_type: 'scan',
+  endpoint: '/api/v1/scan',
+  payload: JSON.stringify({ qr_payload: qr, run_id: '12', grade_id: 3 }),
+});
+const exportAddRow = (caseId = 'C-2002'): Partial<OfflineQueueFields> => ({
+  action_type: 'export_case_add',
+  endpoint: '/api/v1/exports/5/cases',
+  payload: JSON.stringify({ case_id: caseId }),
+});
+
+async function insertRows(db: LocalDbService, ...rows: Partial<OfflineQueueFields>[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const row of rows) {
+    ids.push(
+      await db.insertQueueItem(
+        new OfflineQueueItem({
+          action_type: row.action_type ?? 'scan',
+          payload: row.payload ?? '{}',
+          endpoint: row.endpoint ?? '/api/v1/scan',
+          clerk_id: row.clerk_id ?? 'clerk1',
+          queued_at: row.queued_at ?? '2025-03-01T08:00:00.000Z',
+        }),
+      ),
+    );
+  }
+  return ids;
+}
+
+/** Each queue row by id: "pending", "synced" or its conflict text; deleted rows are absent. */
+async function queueState(db: LocalDbService): Promise<Record<number, string>> {
+  const rows = await (await db.database).query('SELECT id, synced, sync_error FROM offline_queue ORDER BY id');
+  return Object.fromEntries(
+    rows.map((row) => [Number(row.id), row.synced === 1 ? 'synced' : row.sync_error ? String(row.sync_error) : 'pending']),
+  );
+}
+
+/** Answers the requests in turn with the given statuses and bodies. */
+function replies(...answers: { status: number; body?: unknown }[]): StubHandler {
+  let next = 0;
+  return (_request, response) => {
+    const answer = answers[Math.min(next++, answers.length - 1)]!;
+    sendJson(response, answer.status, answer.body ?? {});
+  };
+}
+
+/** Holds every response until released, and tells whether the client dropped the connection. */
+function heldReplies() {
+  const held: { response: ServerResponse; closed: boolean }[] = [];
+  const handler: StubHandler = (_request, response) => {
+    const entry = { response, closed: false };
+    response.on('close', () => {
+      entry.closed = true;
+    });
+    held.push(entry);
+  };
+  const releaseAll = (status = 201): void => {
+    for (const entry of held.splice(0)) if (!entry.closed) sendJson(entry.response, status, {});
+  };
+  return { held, handler, releaseAll };
+}
+
+describe('SyncManager replay outcomes', () => {
+  it.each([
+    // accepted
+    { status: 200, body: {}, after: 'deleted', lines: ['✅ Synced (ID: 1)'] },
+    { status: 201, body: {}, after: 'deleted', lines: ['✅ Synced (ID: 1)'] },
+    // authentication: kept for a later pass
+    { status: 401, body: {}, after: 'pending', lines: ['⚠️  Auth error 401, preserving queue'] },
+    { status: 403, body: {}, after: 'pending', lines: ['⚠️  Auth error 403, preserving queue'] },
+    // rejected: parked with the server's reason
+    { status: 409, body: { error: 'Case already exported' }, after: 'Case already exported', lines: ['⚠️  Conflict (ID: 1): Case already exported'] },
+    { status: 409, body: {}, after: 'State conflict', lines: ['⚠️  Conflict (ID: 1): State conflict'] },
+    { status: 422, body: { error: 'Grade not allowed' }, after: 'Grade not allowed', lines: ['⚠️  Conflict (ID: 1): Grade not allowed'] },
+    { status: 422, body: null, after: 'State conflict', lines: ['⚠️  Conflict (ID: 1): State conflict'] },
+    // a blank reason would read as pending and be replayed and reported again on every pass
+    { status: 409, body: { error: ' ' }, after: 'State conflict', lines: ['⚠️  Conflict (ID: 1): State conflict'] },
+    // other answers below 500: retried on the next pass
+    { status: 404, body: { error: 'no such case' }, after: 'pending', lines: ['🔁 Server error 404, will retry', '❌ Unexpected error: Error: Server error: 404'] },
+    { status: 400, body: {}, after: 'pending', lines: ['🔁 Server error 400, will retry', '❌ Unexpected error: Error: Server error: 400'] },
+    { status: 204, body: {}, after: 'pending', lines: ['🔁 Server error 204, will retry', '❌ Unexpected error: Error: Server error: 204'] },
+    // server failures
+    { status: 500, body: { error: 'boom' }, after: 'pending', lines: ['❌ Sync error: null'] },
+    { status: 503, body: {}, after: 'pending', lines: ['❌ Sync error: null'] },
+  ])('$status $body leaves the row $after', async ({ status, body, after, lines }) => {
+    const h = await harness({ handler: replies({ status, body }) });
+    await insertRows(h.db, exportAddRow());
+
+    await h.sync.syncNow();
+
+    expect(h.logger.lines).toEqual([
+      '📤 Processing 1 pending items...',
+      '📨 Syncing: export_case_add → /api/v1/exports/5/cases',
+      ...lines,
+    ]);
+    const state = await queueState(h.db);
+    expect(state[1] ?? 'deleted').toBe(after);
+    expect(h.sync.pendingCount.value).toBe(after === 'pending' ? 1 : 0);
+    expect(h.sync.syncErrors.value).toHaveLength(status === 409 || status === 422 ? 1 : 0);
+  });
+
+  it('a dropped connection leaves the row pending', async () => {
+    const h = await harness({ handler: (_request, response) => response.socket?.destroy() });
+    await insertRows(h.db, scanRow());
+
+    await h.sync.syncNow();
+
+    expect(h.logger.lines.at(-1)).toMatch(/^❌ Sync error: .+/);
+    expect(await queueState(h.db)).toEqual({ 1: 'pending' });
+  });
+
+  it('a refused connection leaves the row pending', async () => {
+    const h = await harness({ baseUrl: await refusedUrl() });
+    await insertRows(h.db, scanRow());
+
+    await h.sync.syncNow();
+
+    expect(h.logger.lines.at(-1)).toMatch(/^❌ Sync error: .+/);
+    expect(await queueState(h.db)).toEqual({ 1: 'pending' });
+  });
+
+  it.each(['connectTimeout', 'receiveTimeout'] as const)('a client %s is retried later', async (kind) => {
+    const h = await harness();
+    await insertRows(h.db, scanRow());
+    vi.spyOn(HttpClient.prototype, 'post').mockRejectedValue(new HttpError({ kind, path: '/api/v1/scan', message: 'slow' }));
+
+    await h.sync.syncNow();
+
+    expect(h.logger.lines.at(-1)).toBe('🔁 Timeout, will retry later');
+    expect(await queueState(h.db)).toEqual({ 1: 'pending' });
+  });
+
+  it('a payload that is not JSON stays pending and does not stop the pass', async () => {
+    const h = await harness();
+    await insertRows(h.db, { payload: '{broken' }, scanRow());
+
+    await h.sync.syncNow();
+
+    expect(h.logger.lines).toContainEqual(expect.stringMatching(/^❌ Unexpected error: SyntaxError/));
+    expect(await queueState(h.db)).toEqual({ 1: 'pending' });
+    expect(h.server.requests).toHaveLength(1);
+  });
+
+  it('cancels a replay that passes its limit and keeps the row pending', async () => {
+    const held = heldReplies();
+    const h = await harness({ handler: held.handler });
+    await insertRows(h.db, scanRow());
+
+    const pass = h.sync.syncNow();
+    await vi.waitFor(() => expect(held.held).toHaveLength(1));
+    h.timers.fire(REPLAY_LIMIT_MS);
+    await pass;
+
+    expect(h.logger.lines.at(-1)).toBe('🔁 Request timeout, will retry later');
+    expect(await queueState(h.db)).toEqual({ 1: 'pending' });
+    // The server sees the request go away, so a later pass cannot overlap it.
+    await vi.waitFor(() => expect(held.held[0]?.closed).toBe(true));
+    expect(h.timers.armed).not.toContain(REPLAY_LIMIT_MS);
+  });
+
+  it('clears the limit when the answer comes in time', async () => {
+    const h = await harness();
+    await insertRows(h.db, scanRow());
+
+    await h.sync.syncNow();
+
+    expect(h.timers.armed).toEqual([SYNC_INTERVAL_MS]);
+  });
+});
+
+describe('SyncManager replay request', () => {
+  it('posts the stored payload plus queued_at with the session token', async () => {
+    const h = await harness();
+    await h.sync.queueAction('scan', 'clerk1', '/api/v1/scan', { qr_payload: 'C-1001', run_id: '12', grade_id: 3 }, '2025-03-01T07:59:00.000Z');
+    await vi.waitFor(() => expect(h.server.requests).toHaveLength(1));
+
+    const [request] = h.server.requests;
+    expect(request?.method).toBe('POST');
+    expect(request?.url).toBe('/api/v1/scan');
+    expect(request?.body).toBe('{"qr_payload":"C-1001","run_id":"12","grade_id":3,"queued_at":"2025-03-01T07:59:00.000Z"}');
+    expect(request?.headers['content-type']).toBe('application/json');
+    expect(request?.headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it('replaces a queued_at the payload already holds, in its place', async () => {
+    const h = await harness();
+    await insertRows(h.db, { payload: '{"queued_at":"old","case_id":"C-1"}', queued_at: '2025-03-01T08:00:00.000Z' });
+
+    await h.sync.syncNow();
+
+    expect(h.server.requests[0]?.body).toBe('{"queued_at":"2025-03-01T08:00:00.000Z","case_id":"C-1"}');
+  });
+
+  it('sends the same idempotency key on every attempt and after a restart', async () => {
+    const opener = createMemorySqliteOpener();
+    const h = await harness({ opener, handler: replies({ status: 503 }, { status: 201 }) });
+    const payload = { case_id: 'C-2002' };
+    const queuedAt = '2025-03-01T08:01:02.345Z';
+    const firstAttemptKey = await h.sync.idempotencyKey('/api/v1/exports/5/cases', JSON.stringify(payload), queuedAt);
+
+    h.monitor.emit(['none']);
+    await h.sync.queueAction('export_case_add', 'clerk1', '/api/v1/exports/5/cases', payload, queuedAt);
+    h.monitor.emit(['wifi']);
+    await vi.waitFor(() => expect(h.server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(h.sync.isSyncing.value).toBe(false));
+    await h.sync.syncNow();
+
+    const sent = h.server.requests.map((request) => request.headers['idempotency-key']);
+    expect(sent).toEqual([firstAttemptKey, firstAttemptKey]);
+
+    // A new process over the same database derives the same key from the row.
+    h.sync.onRemoved();
+    const restarted = await harness({ opener });
+    expect(await restarted.sync.idempotencyKey('/api/v1/exports/5/cases', JSON.stringify(payload), queuedAt)).toBe(firstAttemptKey);
+  });
+
+  it('keeps one installation id in the preferences and hashes endpoint, payload and time', async () => {
+    const h = await harness();
+    const key = await h.sync.idempotencyKey('/api/v1/scan', '{"qr_payload":"C-1"}', '2025-03-01T08:00:00.000Z');
+    const installationId = await h.db.getAppPreference(INSTALLATION_ID_PREFERENCE);
+
+    const digest = createHash('sha256').update(JSON.stringify(['/api/v1/scan', '{"qr_payload":"C-1"}', '2025-03-01T08:00:00.000Z'])).digest('hex');
+    expect(key).toBe(`${installationId}.${digest}`);
+    expect(installationId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it.each([
+    { change: 'installation', args: ['other', '/api/v1/exports/5/cases', '{}', 't1'] },
+    { change: 'endpoint', args: ['install', '/api/v1/exports/6/cases', '{}', 't1'] },
+    { change: 'payload', args: ['install', '/api/v1/exports/5/cases', '{"a":1}', 't1'] },
+    { change: 'time stamp', args: ['install', '/api/v1/exports/5/cases', '{}', 't2'] },
+  ] satisfies { change: string; args: Parameters<typeof deriveIdempotencyKey> }[])('a different $change gives a different key', async ({ args }) => {
+    const base = await deriveIdempotencyKey('install', '/api/v1/exports/5/cases', '{}', 't1');
+    expect(await deriveIdempotencyKey(...args)).not.toBe(base);
+  });
+});
+
+describe('SyncManager passes', () => {
+  it('sends nothing without a stored token and names the rows kept', async () => {
+    const h = await harness({ token: null });
+    await insertRows(h.db, scanRow(), scanRow('C-1002'));
+
+    await h.sync.syncNow();
+
+    expect(h.server.requests).toHaveLength(0);
+    expect(h.logger.lines).toEqual(['⚠️  No auth token, preserving 2 queued items for retry after login']);
+    expect(h.sync.pendingCount.value).toBe(2);
+  });
+
+  it('treats a blank token as none', async () => {
+    const h = await harness({ token: '   ' });
+    await insertRows(h.db, scanRow());
+
+    await h.sync.syncNow();
+
+    expect(h.server.requests).toHaveLength(0);
+  });
+
+  it('reads the token once and tries every row after an auth error', async () => {
+    const h = await harness({ handler: replies({ status: 401 }, { status: 201 }) });
+    await insertRows(h.db, scanRow(), scanRow('C-1002'));
+
+    await h.sync.syncNow();
+
+    expect(h.server.requests.map((request) => request.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-1']);
+    expect(await queueState(h.db)).toEqual({ 1: 'pending' });
+  });
+
+  it('stops after the current row when the connection is lost', async () => {
+    const monitorRef: { monitor?: FakeConnectivityMonitor } = {};
+    const h = await harness({
+      handler: (_request, response) => {
+        monitorRef.monitor?.emit(['none']);
+        sendJson(response, 201, {});
+      },
+    });
+    monitorRef.monitor = h.monitor;
+    await insertRows(h.db, scanRow(), scanRow('C-1002'), scanRow('C-1003'));
+
+    await h.sync.syncNow();
+
+    expect(h.server.requests).toHaveLength(1);
+    expect(h.logger.lines.at(-1)).toBe('⚠️  Connection lost during sync, pausing...');
+    expect(await queueState(h.db)).toEqual({ 2: 'pending', 3: 'pending' });
+    expect(h.sync.pendingCount.value).toBe(2);
+  });
+
+  it('drops triggers that arrive during a pass', async () => {
+    const held = heldReplies();
+    const h = await harness({ handler: held.handler });
+    await insertRows(h.db, scanRow());
+
+    const pass = h.sync.syncNow();
+    await vi.waitFor(() => expect(held.held).toHaveLength(1));
+    expect(h.sync.isSyncing.value).toBe(true);
+    h.timers.fire(SYNC_INTERVAL_MS);
+    h.monitor.emit(['none']);
+    h.monitor.emit(['wifi']);
+    await h.sync.syncNow();
+    await h.sync.queueAction('scan', 'clerk1', '/api/v1/scan', { qr_payload: 'C-1002', run_id: '12', grade_id: 3 });
+    held.releaseAll();
+    await pass;
+
+    expect(h.server.requests).toHaveLength(1);
+    expect(h.sync.isSyncing.value).toBe(false);
+    // The row queued during the pass waits for the next one.
+    expect(await queueState(h.db)).toEqual({ 2: 'pending' });
+  });
+
+  it('runs a pass on a tick of the loop only while online', async () => {
+    const h = await harness();
+    h.monitor.emit(['none']);
+    await insertRows(h.db, scanRow());
+
+    h.timers.fire(SYNC_INTERVAL_MS);
+    expect(h.sync.isSyncing.value).toBe(false);
+
+    h.monitor.emit(['wifi']);
+    await vi.waitFor(() => expect(h.logger.lines).toContain('✅ Synced (ID: 1)'));
+    await vi.waitFor(() => expect(h.sync.isSyncing.value).toBe(false));
+    await insertRows(h.db, scanRow('C-1002'));
+    h.timers.fire(SYNC_INTERVAL_MS);
+    expect(h.sync.isSyncing.value).toBe(true);
+    await vi.waitFor(() => expect(h.logger.lines).toContain('✅ Synced (ID: 2)'));
+  });
+
+  it('starts a pass when connectivity returns', async () => {
+    const h = await harness();
+    await insertRows(h.db, scanRow());
+    h.monitor.emit(['none']);
+
+    h.monitor.emit(['wifi']);
+
+    expect(h.logger.lines).toContain('🔄 Network restored, starting sync...');
+    await vi.waitFor(() => expect(h.logger.lines).toContain('✅ Synced (ID: 1)'));
+  });
+
+  it('queues while online and starts a pass at once', async () => {
+    const h = await harness();
+
+    const id = await h.sync.queueAction('scan', 'clerk1', '/api/v1/scan', { qr_payload: 'C-1001', run_id: '12', grade_id: 3 });
+
+    expect(id).toBe(1);
+    expect(h.logger.lines[0]).toBe('📝 Queued: scan');
+    await vi.waitFor(() => expect(h.logger.lines).toContain('✅ Synced (ID: 1)'));
+  });
+
+  it('queues while offline without a pass and stores the row as given', async () => {
+    const h = await harness();
+    h.monitor.emit(['none']);
+
+    await h.sync.queueAction('export_confirm', 'clerk1', '/api/v1/exports/5/confirm', {});
+
+    const rows = await (await h.db.database).query('SELECT * FROM offline_queue');
+    expect(rows).toEqual([
+      { id: 1, action_type: 'export_confirm', payload: '{}', endpoint: '/api/v1/exports/5/confirm', clerk_id: 'clerk1', queued_at: NOW.toISOString(), synced: 0, sync_error: null },
+    ]);
+    await vi.waitFor(() => expect(h.sync.pendingCount.value).toBe(1));
+    expect(h.server.requests).toHaveLength(0);
+  });
+
+  it('raises a failed queue write to the caller', async () => {
+    const h = await harness();
+    vi.spyOn(h.db, 'insertQueueItem').mockRejectedValue(new Error('disk full'));
+
+    await expect(h.sync.queueAction('scan', 'clerk1', '/api/v1/scan', {})).rejects.toThrow('disk full');
+    expect(h.logger.lines).toEqual(['❌ Error queuing action: Error: disk full']);
+  });
+
+  it('only counts pending rows when syncNow runs offline', async () => {
+    const h = await harness();
+    await insertRows(h.db, scanRow());
+    h.monitor.emit(['none']);
+
+    await h.sync.syncNow();
+
+    expect(h.sync.pendingCount.value).toBe(1);
+    expect(h.server.requests).toHaveLength(0);
+  });
+
+  it('stops its loop when removed', async () => {
+    const h = await harness();
+    h.sync.onRemoved();
+    expect(h.timers.armed).toEqual([]);
+  });
+});
+
+describe('SyncManager conflict records and recent scans', () => {
+  it('records each conflict once with the local time, and deletes the accepted row', async () => {
+    const h = await harness({ handler: replies({ status: 201 }, { status: 409, body: { error: 'Case already registered' } }, { status: 422, body: {} }) });
+    await insertRows(h.db, scanRow(), scanRow('C-1002'), { ...exportAddRow('C-2002'), clerk_id: 'clerk2' });
+
+    await h.sync.syncNow();
+    await h.sync.syncNow();
+
+    expect(await queueState(h.db)).toEqual({ 2: 'Case already registered', 3: 'State conflict' });
+    expect(h.sync.pendingCount.value).toBe(0);
+    expect(h.sync.syncErrors.value).toEqual([
+      { case_id: null, action: 'scan', attempted: '/api/v1/scan', error: 'Case already registered', clerk_id: 'clerk1', timestamp: '2025-03-01T13:45:42.123' },
+      { case_id: 'C-2002', action: 'export_case_add', attempted: '/api/v1/exports/5/cases', error: 'State conflict', clerk_id: 'clerk2', timestamp: '2025-03-01T13:45:42.123' },
+    ]);
+    expect(Object.keys(h.sync.syncErrors.value[0]!)).toEqual(['case_id', 'action', 'attempted', 'error', 'clerk_id', 'timestamp']);
+    h.sync.clearSyncErrors();
+    expect(h.sync.syncErrors.value).toEqual([]);
+  });
+
+  it.each([
+    { body: { case: { case_id: 'C-9', status: 'received' }, created: true }, status: 201, expected: { case_id: 'C-9', status: 'received', sync_state: 'synced' } },
+    { body: { case_id: 'C-8', status: 'registered' }, status: 200, expected: { case_id: 'C-8', status: 'registered', sync_state: 'synced' } },
+    { body: null, status: 201, expected: { case_id: 'C-1001', status: 'synced', sync_state: 'synced' } },
+    { body: { error: 'Run closed' }, status: 409, expected: { case_id: 'C-1001', status: 'error', sync_state: 'error' } },
+  ])('updates the queued scan row after $status $body', async ({ body, status, expected }) => {
+    const h = await harness({ handler: replies({ status, body }) });
+    const [id] = await insertRows(h.db, scanRow('C-1001'));
+    await h.db.saveRecentScan(
+      new RecentScanItem({ case_id: 'Pending scan', status: 'queued', sync_state: 'queued', mode: 'receive', scanned_at: NOW.toISOString(), queue_item_id: id ?? null }),
+    );
+
+    await h.sync.syncNow();
+
+    const [scan] = await h.db.getRecentScans();
+    expect({ case_id: scan?.case_id, status: scan?.status, sync_state: scan?.sync_state }).toEqual(expected);
+  });
+});

@@ -1,0 +1,374 @@
+import { Observable } from '../app/Observable';
+import { Service, type ServiceRegistry } from '../app/ServiceRegistry';
+import { AuthSessionStore } from '../auth/services/AuthSessionStore';
+import { OfflineQueueItem } from '../models/OfflineQueueItem';
+import { isoUtc, type TimerHandle } from '../platform/Clock';
+import { HttpClient } from '../platform/http/HttpClient';
+import { HttpError, type HttpResponse } from '../platform/http/HttpError';
+import { errorText } from '../platform/Logger';
+import { Platform } from '../platform/Platform';
+import { ConnectivityService } from './ConnectivityService';
+import { LocalDbService } from './LocalDbService';
+
+export const SYNC_INTERVAL_MS = 10_000;
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+/** Preference holding the random id of this installation; part of every idempotency key. */
+export const INSTALLATION_ID_PREFERENCE = 'installation_id';
+
+/** One row that the server rejected with 409 or 422, as the conflicts screen lists it. */
+export interface ConflictRecord {
+  case_id: string | null;
+  action: string;
+  attempted: string;
+  error: string;
+  clerk_id: string;
+  /** Device local time, no zone suffix. */
+  timestamp: string;
+}
+
+export type JsonMap = Record<string, unknown>;
+
+/** The replay limit passed; the request was cancelled and the row stays pending. */
+export class SyncTimeoutError extends Error {
+  override name = 'SyncTimeoutError';
+
+  constructor() {
+    super('Sync request timeout');
+  }
+}
+
+/**
+ * Key the server uses to apply a write once, however often it is sent. It is derived from what the
+ * queue row already holds, so the first attempt and every replay of the row carry the same key.
+ */
+export async function deriveIdempotencyKey(
+  installationId: string,
+  endpoint: string,
+  payloadText: string,
+  queuedAt: string,
+): Promise<string> {
+  // A JSON array frames the parts unambiguously, whatever characters they hold.
+  const material = new TextEncoder().encode(JSON.stringify([endpoint, payloadText, queuedAt]));
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', material));
+  let hex = '';
+  for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
+  return `${installationId}.${hex}`;
+}
+
+/** ISO-8601 in device local time with milliseconds and no zone suffix. */
+export function localIsoTimestamp(date: Date): string {
+  const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** The server's reason for a rejection; a blank or missing one would leave the row pending for ever. */
+function conflictErrorText(body: unknown): string {
+  const error = isMap(body) ? body.error : undefined;
+  if (typeof error === 'string') return error.trim() === '' ? 'State conflict' : error;
+  if (error === null || error === undefined) return 'State conflict';
+  return JSON.stringify(error);
+}
+
+function caseIdOf(payloadText: string): string | null {
+  try {
+    const payload: unknown = JSON.parse(payloadText);
+    const caseId = isMap(payload) ? payload.case_id : undefined;
+    if (caseId === null || caseId === undefined) return null;
+    return typeof caseId === 'string' ? caseId : JSON.stringify(caseId);
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps failed server writes in the offline queue and replays them, oldest first, while online. */
+export class SyncManager extends Service {
+  private readonly db: LocalDbService;
+  private readonly connectivity: ConnectivityService;
+  private readonly sessionStore: AuthSessionStore;
+  private readonly platform: Platform;
+  private http: HttpClient | null = null;
+
+  /** True while a replay pass runs. */
+  readonly isSyncing = new Observable(false);
+  /** Pending queue rows, as last counted. */
+  readonly pendingCount = new Observable(0);
+  /** Rows rejected since the app started; memory only. */
+  readonly syncErrors = new Observable<ConflictRecord[]>([]);
+
+  private timer: TimerHandle | null = null;
+  private unsubscribeReconnect: (() => void) | null = null;
+  private installationId: Promise<string> | null = null;
+
+  constructor(registry: ServiceRegistry) {
+    super();
+    this.db = registry.find(LocalDbService);
+    this.connectivity = registry.find(ConnectivityService);
+    this.sessionStore = registry.find(AuthSessionStore);
+    this.platform = registry.find(Platform);
+  }
+
+  override onRegistered(): void {
+    this._initHttpClient();
+    this._startSyncLoop();
+    this._listenForReconnect();
+    this._startPendingCount();
+  }
+
+  override onRemoved(): void {
+    if (this.timer !== null) this.platform.timers.clearInterval(this.timer);
+    this.timer = null;
+    this.unsubscribeReconnect?.();
+    this.unsubscribeReconnect = null;
+  }
+
+  /**
+   * Stores an action that could not be sent and returns its row id.
+   * @param queuedAt when the caller made its first attempt; the row's idempotency key depends on it
+   */
+  async queueAction(actionType: string, clerk: string, endpoint: string, payload: JsonMap, queuedAt?: string): Promise<number> {
+    const { logger, clock } = this.platform;
+    try {
+      const item = new OfflineQueueItem({
+        action_type: actionType,
+        payload: JSON.stringify(payload),
+        endpoint,
+        clerk_id: clerk,
+        queued_at: queuedAt ?? isoUtc(clock.now()),
+        synced: 0,
+      });
+      const id = await this.db.insertQueueItem(item);
+      logger.debug(`📝 Queued: ${actionType}`);
+      this._startPendingCount();
+      if (this.connectivity.isOnline.value) void this._processQueue();
+      return id;
+    } catch (error) {
+      logger.debug(`❌ Error queuing action: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** The "Idempotency-Key" header value of a write; identical for its first attempt and every replay. */
+  async idempotencyKey(endpoint: string, payloadText: string, queuedAt: string): Promise<string> {
+    return deriveIdempotencyKey(await this._installationId(), endpoint, payloadText, queuedAt);
+  }
+
+  async syncNow(): Promise<void> {
+    await this._updatePendingCount();
+    if (!this.connectivity.isOnline.value) return;
+    await this._processQueue();
+    await this._updatePendingCount();
+  }
+
+  async refreshStatus(): Promise<void> {
+    await this._updatePendingCount();
+  }
+
+  clearSyncErrors(): void {
+    this.syncErrors.value = [];
+  }
+
+  private _initHttpClient(): void {
+    // No time-outs and no interceptors: each replay carries its own headers and its own limit.
+    this.http = new HttpClient({
+      baseUrl: this.platform.config.baseUrl,
+      connectTimeoutMs: 0,
+      receiveTimeoutMs: 0,
+      headers: { 'Content-Type': 'application/json' },
+      timers: this.platform.timers,
+    });
+  }
+
+  private _startSyncLoop(): void {
+    this.timer = this.platform.timers.setInterval(() => {
+      if (this.connectivity.isOnline.value && !this.isSyncing.value) void this._processQueue();
+    }, SYNC_INTERVAL_MS);
+  }
+
+  private _listenForReconnect(): void {
+    this.unsubscribeReconnect = this.connectivity.isOnline.subscribe((online) => {
+      if (!online) return;
+      this.platform.logger.debug('🔄 Network restored, starting sync...');
+      void this._processQueue();
+    });
+  }
+
+  private async _updatePendingCount(): Promise<void> {
+    this.pendingCount.value = await this.db.getPendingQueueCount();
+  }
+
+  /** Refreshes the counter without waiting; a failed count must not surface as an unhandled rejection. */
+  private _startPendingCount(): void {
+    this._updatePendingCount().catch((error: unknown) => {
+      this.platform.logger.debug(`❌ Pending count error: ${errorText(error)}`);
+    });
+  }
+
+  private _installationId(): Promise<string> {
+    if (!this.installationId) {
+      const loading = (async () => {
+        const stored = (await this.db.getAppPreference(INSTALLATION_ID_PREFERENCE))?.trim();
+        if (stored) return stored;
+        const created = crypto.randomUUID();
+        await this.db.setAppPreference(INSTALLATION_ID_PREFERENCE, created);
+        return created;
+      })();
+      this.installationId = loading;
+      // A failed read is tried again next time instead of being remembered.
+      loading.catch(() => {
+        if (this.installationId === loading) this.installationId = null;
+      });
+    }
+    return this.installationId;
+  }
+
+  /** One replay pass over the pending rows. Never raises. */
+  private async _processQueue(): Promise<void> {
+    if (this.isSyncing.value) return;
+    this.isSyncing.value = true;
+    const { logger } = this.platform;
+    try {
+      const rows = await this.db.getPendingQueueItems();
+      if (rows.length === 0) return;
+      const session = await this.sessionStore.read();
+      const token = session?.token.trim() ?? '';
+      if (token === '') {
+        logger.debug(`⚠️  No auth token, preserving ${rows.length} queued items for retry after login`);
+        this._startPendingCount();
+        return;
+      }
+      logger.debug(`📤 Processing ${rows.length} pending items...`);
+      for (const row of rows) {
+        await this._syncItem(row, token);
+        if (!this.connectivity.isOnline.value) {
+          logger.debug('⚠️  Connection lost during sync, pausing...');
+          break;
+        }
+      }
+      await this.db.clearSyncedQueueItems();
+      await this.db.compactRecentScans();
+      await this.db.trimRecentScans();
+      this._startPendingCount();
+    } catch (error) {
+      logger.debug(`❌ Queue sync error: ${errorText(error)}`);
+    } finally {
+      this.isSyncing.value = false;
+    }
+  }
+
+  /** Replays one row and records its outcome. Never raises. */
+  private async _syncItem(row: OfflineQueueItem, token: string): Promise<void> {
+    const { logger } = this.platform;
+    logger.debug(`📨 Syncing: ${row.action_type} → ${row.endpoint}`);
+    try {
+      const body: unknown = JSON.parse(row.payload);
+      if (!isMap(body)) throw new TypeError('Queued payload is not a JSON object');
+      body.queued_at = row.queued_at;
+      const headers = {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${token}`,
+        [IDEMPOTENCY_KEY_HEADER]: await this.idempotencyKey(row.endpoint, row.payload, row.queued_at),
+      };
+      const response = await this._post(row.endpoint, body, headers);
+      const status = response.statusCode;
+      const id = row.id ?? 0;
+      if (status === 200 || status === 201) {
+        await this.db.markQueueItemSynced(id);
+        await this._updateRecentScanAfterSync(row, response.data, 'synced');
+        logger.debug(`✅ Synced (ID: ${id})`);
+      } else if (status === 401 || status === 403) {
+        logger.debug(`⚠️  Auth error ${status}, preserving queue`);
+      } else if (status === 409 || status === 422) {
+        const error = conflictErrorText(response.data);
+        await this.db.markQueueItemError(id, error);
+        await this._updateRecentScanAfterSync(row, response.data, 'error');
+        this.syncErrors.value = [...this.syncErrors.value, this._conflictRecord(row, error)];
+        logger.debug(`⚠️  Conflict (ID: ${id}): ${error}`);
+      } else {
+        logger.debug(`🔁 Server error ${status}, will retry`);
+        throw new Error(`Server error: ${status}`);
+      }
+    } catch (error) {
+      if (error instanceof HttpError && (error.kind === 'connectTimeout' || error.kind === 'receiveTimeout')) {
+        logger.debug('🔁 Timeout, will retry later');
+      } else if (error instanceof HttpError) {
+        logger.debug(`❌ Sync error: ${error.errorMessage ?? 'null'}`);
+      } else if (error instanceof SyncTimeoutError) {
+        logger.debug('🔁 Request timeout, will retry later');
+      } else {
+        logger.debug(`❌ Unexpected error: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Posts one replay. Answers below 500 come back as responses; the request is cancelled when the
+   * limit passes so it cannot still be running when the next pass sends the row again.
+   */
+  private async _post(path: string, body: JsonMap, headers: Record<string, string>): Promise<HttpResponse> {
+    const http = this.http;
+    if (!http) throw new Error('Sync client not initialised');
+    const { timers, config } = this.platform;
+    const abort = new AbortController();
+    let timer: TimerHandle | null = null;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = timers.setTimeout(() => {
+        reject(new SyncTimeoutError());
+        abort.abort();
+      }, config.replayTimeoutMs);
+    });
+    const request = http.post(path, body, { headers, signal: abort.signal }).catch((error: unknown) => {
+      if (error instanceof HttpError && error.kind === 'badStatus' && error.response && error.response.statusCode < 500) {
+        return error.response;
+      }
+      throw error;
+    });
+    // Whichever side loses the race must not surface as an unhandled rejection.
+    request.catch(() => {});
+    limit.catch(() => {});
+    try {
+      return await Promise.race([request, limit]);
+    } finally {
+      if (timer !== null) timers.clearTimeout(timer);
+    }
+  }
+
+  private _conflictRecord(row: OfflineQueueItem, error: string): ConflictRecord {
+    return {
+      case_id: caseIdOf(row.payload),
+      action: row.action_type,
+      attempted: row.endpoint,
+      error,
+      clerk_id: row.clerk_id,
+      timestamp: localIsoTimestamp(this.platform.clock.now()),
+    };
+  }
+
+  private async _updateRecentScanAfterSync(row: OfflineQueueItem, body: unknown, syncState: string): Promise<void> {
+    if (row.id === null || row.id === undefined || row.action_type !== 'scan') return;
+    const data = isMap(body) ? body : {};
+    const caseData = isMap(data.case) ? data.case : {};
+    let caseId = textOf(caseData.case_id ?? data.case_id);
+    const status = textOf(caseData.status ?? data.status ?? syncState);
+    if (caseId === '') {
+      try {
+        const payload: unknown = JSON.parse(row.payload);
+        if (isMap(payload)) caseId = textOf(payload.case_id ?? payload.qr_payload);
+      } catch {
+        caseId = '';
+      }
+    }
+    await this.db.updateRecentScanByQueueItemId(row.id, caseId, status, syncState);
+  }
+}
