@@ -16,5 +16,7 @@ export default defineConfig({
       },
     ],
     testTimeout: 20_000,
+    // Its ESM files import siblings without extensions, which only a bundler resolves.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
