@@ -5,9 +5,11 @@ import { main } from './main';
 import { systemClock, systemTimers } from './platform/Clock';
 import { FakeConnectivityMonitor } from './platform/Connectivity';
 import { MemoryLogger } from './platform/Logger';
+import { createMemorySqliteOpener } from './platform/node/nodeSqlite';
 import { Platform } from './platform/Platform';
 import { MemorySecureStore } from './platform/SecureStore';
 import { ConnectivityService } from './services/ConnectivityService';
+import { LocalDbService } from './services/LocalDbService';
 import { THEME_MODE_KEY, ThemeService } from './services/ThemeService';
 
 function testPlatform(overrides: Partial<ConstructorParameters<typeof Platform>[0]> = {}): Platform {
@@ -16,9 +18,7 @@ function testPlatform(overrides: Partial<ConstructorParameters<typeof Platform>[
     clock: systemClock,
     timers: systemTimers,
     secureStore: new MemorySecureStore(),
-    openDatabase: async () => {
-      throw new Error('no database in this test');
-    },
+    openDatabase: createMemorySqliteOpener(),
     connectivityMonitor: new FakeConnectivityMonitor(),
     config: defaultConfig,
     ...overrides,
@@ -30,7 +30,7 @@ describe('main', () => {
     const logger = new MemoryLogger();
     let linesWhenShellRan: string[] = [];
     await main(testPlatform({ logger }), { runShell: () => void (linesWhenShellRan = [...logger.lines]) });
-    expect(linesWhenShellRan).toEqual(['🌐 Connectivity service initialized', '🎨 Theme service initialized']);
+    expect(linesWhenShellRan).toEqual(['📦 Local database initialized', '🌐 Connectivity service initialized', '🎨 Theme service initialized']);
   });
 
   it('registers the platform permanent and the services', async () => {
@@ -39,6 +39,7 @@ describe('main', () => {
     expect(registry.find(Platform)).toBe(platform);
     expect(registry.delete(Platform)).toBe(false);
     expect(registry.isRegistered(ConnectivityService)).toBe(true);
+    expect(registry.delete(LocalDbService)).toBe(false);
   });
 
   it('has the stored theme in effect before the shell runs', async () => {
@@ -54,5 +55,14 @@ describe('main', () => {
     connectivityMonitor.failCheck = new Error('radio off');
     const registry = await main(testPlatform({ connectivityMonitor }));
     expect(registry.find(ConnectivityService).connected).toBe(true);
+  });
+
+  it('fails without running the shell when the database cannot be opened', async () => {
+    let shellRan = false;
+    const openDatabase = async () => {
+      throw new Error('database is locked');
+    };
+    await expect(main(testPlatform({ openDatabase }), { runShell: () => void (shellRan = true) })).rejects.toThrow('database is locked');
+    expect(shellRan).toBe(false);
   });
 });

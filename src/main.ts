@@ -1,6 +1,7 @@
 import { ServiceRegistry } from './app/ServiceRegistry';
 import { Platform } from './platform/Platform';
 import { ConnectivityService } from './services/ConnectivityService';
+import { LocalDbService } from './services/LocalDbService';
 import { ThemeService } from './services/ThemeService';
 
 export interface MainOptions {
@@ -20,6 +21,10 @@ export async function main(platform: Platform, options: MainOptions = {}): Promi
   const { logger } = platform;
   // The toolkit needs no binding before the shell mounts; the platform ports are usable as soon as they exist.
   registry.put(platform, { permanent: true });
+
+  const localDb = registry.put(new LocalDbService(platform.openDatabase, { clock: platform.clock, logger }), { permanent: true });
+  await localDb.database;
+  logger.debug('📦 Local database initialized');
 
   registry.put(new ConnectivityService(platform.connectivityMonitor, logger));
   logger.debug('🌐 Connectivity service initialized');
