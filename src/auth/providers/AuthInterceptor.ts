@@ -1,0 +1,135 @@
+import type { ServiceRegistry } from '../../app/ServiceRegistry';
+import { copyRequest, mergeHeaders, type ErrorHandler, type HttpClient, type HttpInterceptor, type HttpRequest } from '../../platform/http/HttpClient';
+import type { HttpError, HttpResponse } from '../../platform/http/HttpError';
+import { errorText, type Logger } from '../../platform/Logger';
+import { Platform } from '../../platform/Platform';
+import { isAuthPath, Paths } from '../../services/ServerCatalogue';
+import { AuthSession } from '../models/AuthSession';
+import { isJsonObject, optionalInteger, optionalTrimmed } from '../models/json';
+import { AuthSessionStore } from '../services/AuthSessionStore';
+import { LoginController } from '../state/LoginController';
+import { SessionNavigator } from './SessionNavigator';
+import { SessionRenewal } from './SessionRenewal';
+
+/** Extra value marking a request already repeated after a refresh. */
+export const AUTH_RETRIED = 'authRetried';
+export const LOGIN_ROUTE = '/login';
+
+export interface AuthInterceptorOptions {
+  /** @default the registry's `SessionNavigator`, looked up when the session ends */
+  navigator?: SessionNavigator;
+}
+
+/**
+ * Adds the stored token to every request as a Bearer token. On a 401 it renews the token once
+ * (one refresh shared by all requests failing meanwhile) and repeats the request with the new one;
+ * when the token cannot be renewed it ends the session and sends the user to the login route.
+ */
+export class AuthInterceptor implements HttpInterceptor {
+  private readonly sessionStore: AuthSessionStore;
+  private readonly logger: Logger;
+  private readonly renewal: SessionRenewal;
+
+  constructor(
+    private readonly registry: ServiceRegistry,
+    private readonly options: AuthInterceptorOptions = {},
+  ) {
+    this.sessionStore = registry.find(AuthSessionStore);
+    this.logger = registry.find(Platform).logger;
+    // `put` hands back the instance already registered, so all interceptors share one.
+    this.renewal = registry.put(new SessionRenewal(), { permanent: true });
+  }
+
+  async onRequest(request: HttpRequest): Promise<HttpRequest> {
+    try {
+      const session = await this.sessionStore.read();
+      if (session && session.token !== '') {
+        this.logger.debug(`JWT attached (${session.role})`);
+        return copyRequest(request, { headers: mergeHeaders(request.headers, { Authorization: `Bearer ${session.token}` }) });
+      }
+    } catch (error) {
+      this.logger.debug(`Error reading JWT: ${errorText(error)}`);
+    }
+    return request;
+  }
+
+  async onError(error: HttpError, request: HttpRequest, handler: ErrorHandler): Promise<HttpResponse | undefined> {
+    if (error.response?.statusCode !== 401) return undefined;
+    if (request.extra[AUTH_RETRIED] === true || isAuthPath(request.path)) {
+      await this._expireSession();
+      return undefined;
+    }
+    this.logger.debug('Unauthorized (401) - attempting token refresh');
+    try {
+      const token = await this.renewal.renew(
+        bearerToken(request),
+        async () => (await this.sessionStore.read())?.token ?? '',
+        () => this._refreshAccessToken(handler.client),
+      );
+      if (!token) {
+        await this._expireSession();
+        return undefined;
+      }
+      const repeated = copyRequest(request, {
+        headers: mergeHeaders(request.headers, { Authorization: `Bearer ${token}` }),
+        extra: { ...request.extra, [AUTH_RETRIED]: true },
+      });
+      return await handler.resend(repeated);
+    } catch (failure) {
+      this.logger.debug(`Token refresh failed: ${errorText(failure)}`);
+      await this._expireSession();
+      return undefined;
+    }
+  }
+
+  /** Asks the refresh endpoint for a new token and stores the renewed session; null when refused. */
+  async _refreshAccessToken(client: HttpClient): Promise<string | null> {
+    const session = await this.sessionStore.read();
+    const token = session?.token.trim() ?? '';
+    if (!session || token === '') return null;
+    const refreshClient = client.withoutInterceptors({ headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` } });
+    const response = await refreshClient.post(Paths.refresh);
+    const body = response.data ?? {};
+    if (!isJsonObject(body)) throw new TypeError('Refresh response is not a JSON object');
+    const accessToken = optionalTrimmed(body, 'access_token', 'Refresh response') ?? '';
+    if (accessToken === '') return null;
+    const role = optionalTrimmed(body, 'role', 'Refresh response');
+    const factoryId = optionalInteger(body, 'factory_id', 'Refresh response');
+    const renewed = new AuthSession({
+      token: accessToken,
+      role: role ?? session.role,
+      factoryId: factoryId ?? session.factoryId,
+      user: session.user.copyWith({ role: role ?? session.user.role, factoryId: factoryId ?? session.user.factoryId }),
+    });
+    await this.sessionStore.save(renewed);
+    return accessToken;
+  }
+
+  /** Clears the session (through the login controller when there is one) and leaves for the login route. */
+  _expireSession(): Promise<void> {
+    return this.renewal
+      .expire(async () => {
+        if (this.registry.isRegistered(LoginController)) await this.registry.find(LoginController).logout();
+        else await this.sessionStore.clear();
+        const navigator = this.navigator();
+        if (navigator && navigator.currentPath() !== LOGIN_ROUTE) {
+          await navigator.replaceStack(LOGIN_ROUTE);
+          navigator.showSnackBar('Session expired', 'Please sign in again to continue.');
+        }
+      })
+      .catch((error: unknown) => this.logger.debug(`Ending the session failed: ${errorText(error)}`));
+  }
+
+  private navigator(): SessionNavigator | null {
+    if (this.options.navigator) return this.options.navigator;
+    return this.registry.isRegistered(SessionNavigator) ? this.registry.find(SessionNavigator) : null;
+  }
+}
+
+/** The token the request went out with, to tell whether the stored one was renewed since. */
+function bearerToken(request: HttpRequest): string | null {
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (name.toLowerCase() === 'authorization' && value.startsWith('Bearer ')) return value.slice('Bearer '.length);
+  }
+  return null;
+}
