@@ -45,9 +45,8 @@ beforeEach(async () => {
   logger = new MemoryLogger();
   secureStore = new MemorySecureStore();
   registry = registryWith(testPlatform({ baseUrl: server.url, logger, secureStore }));
+  navigator = registry.put(new RecordingNavigator('/home'), { as: SessionNavigator, permanent: true });
   await initAuthDependencies(registry);
-  navigator = new RecordingNavigator('/home');
-  registry.put(navigator, { as: SessionNavigator, permanent: true });
   store = registry.find(AuthSessionStore);
   api = new HttpClient({ baseUrl: server.url, headers: { 'Content-Type': 'application/json' } });
   api.addInterceptor(new AuthInterceptor(registry));

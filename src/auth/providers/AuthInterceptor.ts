@@ -1,3 +1,4 @@
+import { ROUTES } from '../../app/routeNames';
 import type { ServiceRegistry } from '../../app/ServiceRegistry';
 import { copyRequest, mergeHeaders, type ErrorHandler, type HttpClient, type HttpInterceptor, type HttpRequest } from '../../platform/http/HttpClient';
 import type { HttpError, HttpResponse } from '../../platform/http/HttpError';
@@ -13,10 +14,9 @@ import { SessionRenewal } from './SessionRenewal';
 
 /** Extra value marking a request already repeated after a refresh. */
 export const AUTH_RETRIED = 'authRetried';
-export const LOGIN_ROUTE = '/login';
 
 export interface AuthInterceptorOptions {
-  /** @default the registry's `SessionNavigator`, looked up when the session ends */
+  /** @default the registry's `SessionNavigator` (see `initAuthDependencies`), looked up when the session ends */
   navigator?: SessionNavigator;
 }
 
@@ -112,8 +112,8 @@ export class AuthInterceptor implements HttpInterceptor {
         if (this.registry.isRegistered(LoginController)) await this.registry.find(LoginController).logout();
         else await this.sessionStore.clear();
         const navigator = this.navigator();
-        if (navigator && navigator.currentPath() !== LOGIN_ROUTE) {
-          await navigator.replaceStack(LOGIN_ROUTE);
+        if (navigator && navigator.currentPath() !== ROUTES.login) {
+          await navigator.replaceStack(ROUTES.login);
           navigator.showSnackBar('Session expired', 'Please sign in again to continue.');
         }
       })

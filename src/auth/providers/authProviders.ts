@@ -5,6 +5,8 @@ import { AuthRepository } from '../repositories/AuthRepository';
 import { AuthApiClient } from '../services/AuthApiClient';
 import { AuthSessionStore } from '../services/AuthSessionStore';
 import { LoginController } from '../state/LoginController';
+import { RouteStackNavigator } from './RouteStackNavigator';
+import { SessionNavigator } from './SessionNavigator';
 
 export const AUTH_CONNECT_TIMEOUT_MS = 10_000;
 export const AUTH_RECEIVE_TIMEOUT_MS = 15_000;
@@ -26,4 +28,6 @@ export async function initAuthDependencies(registry: ServiceRegistry): Promise<v
   const sessionStore = registry.put(new AuthSessionStore(secureStore), { permanent: true });
   const repository = registry.put(new AuthRepository(new AuthApiClient(http), sessionStore, config.demoAccount), { permanent: true });
   registry.put(new LoginController(repository), { permanent: true });
+  // Session expiry leaves through the shell's route stack; a shell may register its own navigator first.
+  registry.put(new RouteStackNavigator(registry), { as: SessionNavigator, permanent: true });
 }
