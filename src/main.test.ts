@@ -1,22 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { defaultConfig } from './app/config';
 import { ServiceRegistry } from './app/ServiceRegistry';
+import { initAuthDependencies } from './auth/providers/authProviders';
+import { AuthSessionStore } from './auth/services/AuthSessionStore';
+import { LoginController } from './auth/state/LoginController';
 import { main } from './main';
-import { systemClock, systemTimers } from './platform/Clock';
+import { systemClock } from './platform/Clock';
 import { FakeConnectivityMonitor } from './platform/Connectivity';
 import { MemoryLogger } from './platform/Logger';
+import { ManualTimers } from './platform/ManualTimers';
 import { createMemorySqliteOpener } from './platform/node/nodeSqlite';
 import { Platform } from './platform/Platform';
 import { MemorySecureStore } from './platform/SecureStore';
 import { ConnectivityService } from './services/ConnectivityService';
 import { LocalDbService } from './services/LocalDbService';
+import { SyncManager } from './services/SyncManager';
 import { THEME_MODE_KEY, ThemeService } from './services/ThemeService';
 
 function testPlatform(overrides: Partial<ConstructorParameters<typeof Platform>[0]> = {}): Platform {
   return new Platform({
     logger: new MemoryLogger(),
     clock: systemClock,
-    timers: systemTimers,
+    timers: new ManualTimers(),
     secureStore: new MemorySecureStore(),
     openDatabase: createMemorySqliteOpener(),
     connectivityMonitor: new FakeConnectivityMonitor(),
@@ -30,7 +35,13 @@ describe('main', () => {
     const logger = new MemoryLogger();
     let linesWhenShellRan: string[] = [];
     await main(testPlatform({ logger }), { runShell: () => void (linesWhenShellRan = [...logger.lines]) });
-    expect(linesWhenShellRan).toEqual(['📦 Local database initialized', '🌐 Connectivity service initialized', '🎨 Theme service initialized']);
+    expect(linesWhenShellRan).toEqual([
+      '🔐 Auth initialized',
+      '📦 Local database initialized',
+      '🌐 Connectivity service initialized',
+      '🔄 Sync manager initialized',
+      '🎨 Theme service initialized',
+    ]);
   });
 
   it('registers the platform permanent and the services', async () => {
@@ -40,6 +51,18 @@ describe('main', () => {
     expect(registry.delete(Platform)).toBe(false);
     expect(registry.isRegistered(ConnectivityService)).toBe(true);
     expect(registry.delete(LocalDbService)).toBe(false);
+    expect(registry.find(SyncManager)).toBeInstanceOf(SyncManager);
+  });
+
+  it('keeps the first authentication objects when they are set up again', async () => {
+    const registry = await main(testPlatform());
+    const controller = registry.find(LoginController);
+    const sessionStore = registry.find(AuthSessionStore);
+
+    await initAuthDependencies(registry);
+
+    expect(registry.find(LoginController)).toBe(controller);
+    expect(registry.find(AuthSessionStore)).toBe(sessionStore);
   });
 
   it('has the stored theme in effect before the shell runs', async () => {

@@ -1,7 +1,9 @@
 import { ServiceRegistry } from './app/ServiceRegistry';
+import { initAuthDependencies } from './auth/providers/authProviders';
 import { Platform } from './platform/Platform';
 import { ConnectivityService } from './services/ConnectivityService';
 import { LocalDbService } from './services/LocalDbService';
+import { SyncManager } from './services/SyncManager';
 import { ThemeService } from './services/ThemeService';
 
 export interface MainOptions {
@@ -22,12 +24,19 @@ export async function main(platform: Platform, options: MainOptions = {}): Promi
   // The toolkit needs no binding before the shell mounts; the platform ports are usable as soon as they exist.
   registry.put(platform, { permanent: true });
 
+  await initAuthDependencies(registry);
+  logger.debug('🔐 Auth initialized');
+
   const localDb = registry.put(new LocalDbService(platform.openDatabase, { clock: platform.clock, logger }), { permanent: true });
   await localDb.database;
   logger.debug('📦 Local database initialized');
 
   registry.put(new ConnectivityService(platform.connectivityMonitor, logger));
   logger.debug('🌐 Connectivity service initialized');
+
+  // Finds the connectivity service and the session store, so it follows both.
+  registry.put(new SyncManager(registry));
+  logger.debug('🔄 Sync manager initialized');
 
   const themeService = await new ThemeService(platform.secureStore).init();
   registry.put(themeService);
