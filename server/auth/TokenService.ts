@@ -1,0 +1,170 @@
+import { randomUUID } from 'node:crypto';
+import { SignJWT, compactVerify, errors, jwtVerify } from 'jose';
+import type { Db } from '../db/schema';
+import { unauthorized } from '../http/ApiError';
+
+export type Role = 'admin' | 'supervisor' | 'clerk';
+
+/** The signed-in user behind a request, read from the database on every request. */
+export interface AuthUser {
+  id: number;
+  username: string;
+  role: Role;
+  factoryId: number;
+  fullName: string;
+  phoneNumber: string | null;
+}
+
+export interface TokenServiceOptions {
+  secret: string;
+  tokenTtlSeconds: number;
+  refreshMaxAgeSeconds: number;
+  refreshReuseGraceSeconds: number;
+  now: () => number;
+}
+
+export interface IssuedToken {
+  accessToken: string;
+  expiresIn: number;
+}
+
+interface TokenRow {
+  jti: string;
+  user_id: number;
+  issued_at: number;
+  expires_at: number;
+  replaced_at: number | null;
+  revoked_at: number | null;
+}
+
+interface UserRow {
+  id: number;
+  username: string;
+  role: Role;
+  factory_id: number;
+  full_name: string;
+  phone_number: string | null;
+  is_active: number;
+}
+
+const ISSUER = 'dorv-server';
+
+export function toAuthUser(row: UserRow): AuthUser {
+  return {
+    id: row.id,
+    username: row.username,
+    role: row.role,
+    factoryId: row.factory_id,
+    fullName: row.full_name,
+    phoneNumber: row.phone_number,
+  };
+}
+
+/**
+ * HS256 access tokens with a server-side row each, so a token can be expired or revoked before its "exp".
+ * Refresh renews the presented token: it must be validly signed, not revoked and younger than the refresh
+ * age; once renewed it can be renewed again only within a short grace, for clients refreshing concurrently.
+ */
+export class TokenService {
+  private readonly key: Uint8Array;
+
+  constructor(
+    private readonly db: Db,
+    private readonly options: TokenServiceOptions,
+  ) {
+    this.key = new TextEncoder().encode(options.secret);
+  }
+
+  async issue(user: AuthUser): Promise<IssuedToken> {
+    const now = this.options.now();
+    const ttl = this.options.tokenTtlSeconds;
+    const jti = randomUUID();
+    const issuedAtSeconds = Math.floor(now / 1000);
+    const accessToken = await new SignJWT({ role: user.role, factory_id: user.factoryId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .setSubject(String(user.id))
+      .setJti(jti)
+      .setIssuedAt(issuedAtSeconds)
+      .setExpirationTime(issuedAtSeconds + ttl)
+      .sign(this.key);
+    this.db
+      .prepare('INSERT INTO access_tokens (jti, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(jti, user.id, now, now + ttl * 1000);
+    this.prune(now);
+    return { accessToken, expiresIn: ttl };
+  }
+
+  /** The user of a valid, unexpired, unrevoked token; 401 otherwise. */
+  async authenticate(token: string): Promise<AuthUser> {
+    const now = this.options.now();
+    let claims;
+    try {
+      ({ payload: claims } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        currentDate: new Date(now),
+      }));
+    } catch (error) {
+      if (error instanceof errors.JWTExpired) throw unauthorized('Token expired');
+      throw unauthorized('Invalid token');
+    }
+    const row = this.row(claims.jti, claims.sub);
+    if (row.revoked_at !== null) throw unauthorized('Token revoked');
+    if (row.expires_at <= now) throw unauthorized('Token expired');
+    return this.activeUser(row.user_id);
+  }
+
+  /** A new token for the one presented, which may have expired. */
+  async refresh(token: string): Promise<{ user: AuthUser; issued: IssuedToken }> {
+    const now = this.options.now();
+    let claims: { jti?: unknown; sub?: unknown; iss?: unknown; iat?: unknown };
+    try {
+      const { payload } = await compactVerify(token, this.key, { algorithms: ['HS256'] });
+      claims = JSON.parse(new TextDecoder().decode(payload)) as typeof claims;
+    } catch {
+      throw unauthorized('Invalid token');
+    }
+    if (claims.iss !== ISSUER || typeof claims.iat !== 'number') throw unauthorized('Invalid token');
+    if (now - claims.iat * 1000 > this.options.refreshMaxAgeSeconds * 1000) throw unauthorized('Token too old to refresh');
+    const row = this.row(claims.jti, claims.sub);
+    if (row.revoked_at !== null) throw unauthorized('Token revoked');
+    if (now - row.issued_at > this.options.refreshMaxAgeSeconds * 1000) throw unauthorized('Token too old to refresh');
+    if (row.replaced_at !== null && now - row.replaced_at > this.options.refreshReuseGraceSeconds * 1000) {
+      throw unauthorized('Token already renewed');
+    }
+    const user = this.activeUser(row.user_id);
+    const issued = await this.issue(user);
+    this.db.prepare('UPDATE access_tokens SET replaced_at = ? WHERE jti = ? AND replaced_at IS NULL').run(now, row.jti);
+    return { user, issued };
+  }
+
+  /** Every token issued so far now counts as expired; it can still be refreshed. */
+  expireAll(): number {
+    const now = this.options.now();
+    return this.db.prepare('UPDATE access_tokens SET expires_at = ? WHERE expires_at > ?').run(now, now).changes;
+  }
+
+  /** Every token issued so far is refused, for requests and refreshes alike. */
+  revokeAll(): number {
+    return this.db.prepare('UPDATE access_tokens SET revoked_at = ? WHERE revoked_at IS NULL').run(this.options.now()).changes;
+  }
+
+  private row(jti: unknown, sub: unknown): TokenRow {
+    if (typeof jti !== 'string' || typeof sub !== 'string') throw unauthorized('Invalid token');
+    const row = this.db.prepare('SELECT * FROM access_tokens WHERE jti = ?').get(jti) as TokenRow | undefined;
+    if (!row || String(row.user_id) !== sub) throw unauthorized('Invalid token');
+    return row;
+  }
+
+  private activeUser(id: number): AuthUser {
+    const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    if (!row || row.is_active !== 1) throw unauthorized('Account is not active');
+    return toAuthUser(row);
+  }
+
+  // Rows past the refresh age can never be used again.
+  private prune(now: number): void {
+    this.db.prepare('DELETE FROM access_tokens WHERE issued_at < ?').run(now - this.options.refreshMaxAgeSeconds * 1000);
+  }
+}

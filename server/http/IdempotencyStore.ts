@@ -1,0 +1,111 @@
+import { createHash } from 'node:crypto';
+import type { Db } from '../db/schema';
+import type { WriteResult } from '../services/CaseService';
+
+export interface StoredAnswer extends WriteResult {
+  fingerprint: string;
+}
+
+// Printable ASCII without spaces; the hand-held sends an installation id and a hash.
+const KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
+
+export function isValidIdempotencyKey(key: string): boolean {
+  return KEY_PATTERN.test(key);
+}
+
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(
+      Object.keys(value)
+        .sort()
+        .map((key) => [key, canonical((value as Record<string, unknown>)[key])]),
+    );
+  }
+  return value;
+}
+
+/**
+ * What makes two writes "the same request". "queued_at" is left out: a replayed write carries it while
+ * the first attempt, whose answer may have been lost, did not.
+ */
+export function requestFingerprint(method: string, path: string, body: unknown): string {
+  let content = body;
+  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
+    const { queued_at: _queuedAt, ...rest } = body as Record<string, unknown>;
+    content = rest;
+  }
+  return createHash('sha256')
+    .update(JSON.stringify([method.toUpperCase(), path, canonical(content ?? null)]))
+    .digest('hex');
+}
+
+/** First answers of writes sent with an Idempotency-Key, per factory, kept for the configured time. */
+export class IdempotencyStore {
+  constructor(
+    private readonly db: Db,
+    private readonly options: { ttlSeconds: number; now: () => number },
+  ) {}
+
+  find(factoryId: number, key: string): StoredAnswer | undefined {
+    const row = this.db
+      .prepare('SELECT fingerprint, status, body FROM idempotency_keys WHERE factory_id = ? AND key = ? AND created_at >= ?')
+      .get(factoryId, key, this.options.now() - this.options.ttlSeconds * 1000) as
+      | { fingerprint: string; status: number; body: string }
+      | undefined;
+    return row && { fingerprint: row.fingerprint, status: row.status, body: JSON.parse(row.body) as unknown };
+  }
+
+  save(factoryId: number, key: string, request: { method: string; path: string; fingerprint: string }, answer: WriteResult): void {
+    const now = this.options.now();
+    this.db
+      .prepare(
+        'INSERT OR REPLACE INTO idempotency_keys (factory_id, key, method, path, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(factoryId, key, request.method, request.path, request.fingerprint, answer.status, JSON.stringify(answer.body ?? null), now);
+    this.db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?').run(now - this.options.ttlSeconds * 1000);
+  }
+}
+
+export interface AppliedSnapshot {
+  /** Writes that ran and succeeded. */
+  total: number;
+  withKey: number;
+  withoutKey: number;
+  /** Repeats answered from the store without running again. */
+  replayed: number;
+  /** Successful runs per Idempotency-Key; above 1 would mean a key was applied twice. */
+  keys: Record<string, number>;
+}
+
+/** Counts the writes that were applied, for soak tests of the offline replay. */
+export class AppliedCounter {
+  private snapshotValue: AppliedSnapshot = AppliedCounter.empty();
+
+  private static empty(): AppliedSnapshot {
+    return { total: 0, withKey: 0, withoutKey: 0, replayed: 0, keys: {} };
+  }
+
+  applied(key: string | null): void {
+    const counts = this.snapshotValue;
+    counts.total += 1;
+    if (key === null) {
+      counts.withoutKey += 1;
+    } else {
+      counts.withKey += 1;
+      counts.keys[key] = (counts.keys[key] ?? 0) + 1;
+    }
+  }
+
+  replayed(): void {
+    this.snapshotValue.replayed += 1;
+  }
+
+  snapshot(): AppliedSnapshot {
+    return structuredClone(this.snapshotValue);
+  }
+
+  reset(): void {
+    this.snapshotValue = AppliedCounter.empty();
+  }
+}

@@ -1,0 +1,78 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { toAuthUser, type AuthUser } from '../auth/TokenService';
+import { verifyPassword } from '../auth/passwords';
+import { ApiError, badRequest, unauthorized } from '../http/ApiError';
+import { objectBody } from '../http/body';
+
+const MAX_IDENTIFIER_LENGTH = 200;
+const MAX_PASSWORD_LENGTH = 1024;
+
+/** The token of an "Authorization: Bearer ..." header, or null. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header.trim());
+  return match?.[1] ?? null;
+}
+
+export function userJson(user: AuthUser): Record<string, unknown> {
+  return {
+    id: user.id,
+    username: user.username,
+    role: user.role,
+    factory_id: user.factoryId,
+    full_name: user.fullName,
+    phone_number: user.phoneNumber,
+  };
+}
+
+type UserRow = Parameters<typeof toAuthUser>[0] & { password_hash: string | null };
+
+/** Login by user name or phone number, and renewal of the presented token. */
+export function authRoutes(context: ServerContext): FastifyPluginAsync {
+  return async (app) => {
+    const byUsername = context.db.prepare('SELECT * FROM users WHERE username = ?');
+    const byPhone = context.db.prepare('SELECT * FROM users WHERE phone_number = ?');
+
+    app.post('/api/v1/auth/login', async (request) => {
+      const body = objectBody(request.body);
+      const { identifier, password } = body;
+      if (typeof identifier !== 'string' || typeof password !== 'string' || identifier.trim() === '' || password === '') {
+        throw badRequest('Identifier and password are required');
+      }
+      if (identifier.length > MAX_IDENTIFIER_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+        throw unauthorized('Invalid user name or password');
+      }
+      const name = identifier.trim();
+      const row = (byUsername.get(name) ?? byPhone.get(name)) as UserRow | undefined;
+      const valid = await verifyPassword(password, row?.password_hash ?? null);
+      if (!row || !valid) throw unauthorized('Invalid user name or password');
+      if (row.is_active !== 1) throw new ApiError(401, 'This account is disabled');
+      const user = toAuthUser(row);
+      const issued = await context.tokens.issue(user);
+      request.log.info({ userId: user.id }, 'signed in');
+      return {
+        access_token: issued.accessToken,
+        token_type: 'Bearer',
+        expires_in: issued.expiresIn,
+        role: user.role,
+        factory_id: user.factoryId,
+        user: userJson(user),
+      };
+    });
+
+    app.post('/api/v1/auth/refresh', async (request) => {
+      const token = bearerToken(request);
+      if (token === null) throw unauthorized('Missing bearer token');
+      const { user, issued } = await context.tokens.refresh(token);
+      return {
+        access_token: issued.accessToken,
+        token_type: 'Bearer',
+        expires_in: issued.expiresIn,
+        role: user.role,
+        factory_id: user.factoryId,
+      };
+    });
+  };
+}

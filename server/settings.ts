@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the server reads from its environment, with the defaults it runs with. */
+export interface ServerSettings {
+  /** @default 8080 */
+  port: number;
+  /** Loopback by default; set 0.0.0.0 (with TLS) to serve phones on the network. @default "127.0.0.1" */
+  host: string;
+  /** SQLite file; a fresh temporary file (seeded) when not set. */
+  databaseFile: string | null;
+  /** Access token lifetime in seconds. @default 900 */
+  tokenTtlSeconds: number;
+  /** Oldest age (since issue) at which a validly signed, even expired, token may still be refreshed. @default 604800 */
+  refreshMaxAgeSeconds: number;
+  /** How long an already renewed token may be renewed again, so concurrent refreshes of one client all succeed. @default 30 */
+  refreshReuseGraceSeconds: number;
+  /** HS256 signing secret; generated per start when not set. Never logged. */
+  jwtSecret: string;
+  /** True when the secret came from the environment (tokens then survive restarts). */
+  jwtSecretFromEnv: boolean;
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
+  /** Enables the fault switches under /__test/ (loopback only). @default false */
+  testMode: boolean;
+  /** Largest accepted request body. @default 65536 */
+  bodyLimitBytes: number;
+  /** How long idempotent write answers are kept. @default 86400 */
+  idempotencyTtlSeconds: number;
+  /** The built client; not served when the folder is missing. @default "<repo>/dist" */
+  distDir: string;
+  /** Demo account passwords, printed at start. */
+  adminPassword: string;
+  clerkPassword: string;
+  /** Values of the client's /config.json; unset ones come from dist/config.json. */
+  publicBaseUrl: string;
+  demoUsername: string | null;
+  demoPassword: string | null;
+  replayTimeoutMs: number | null;
+  /** Origins allowed to call the API from another origin (a vite dev server, say). @default none */
+  corsOrigins: string[];
+  /** @default "info" */
+  logLevel: string;
+}
+
+export const DEFAULT_ADMIN_PASSWORD = 'admin-demo';
+export const DEFAULT_CLERK_PASSWORD = 'clerk-demo';
+const MIN_SECRET_LENGTH = 32;
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function defaultSettings(): ServerSettings {
+  return {
+    port: 8080,
+    host: '127.0.0.1',
+    databaseFile: null,
+    tokenTtlSeconds: 15 * 60,
+    refreshMaxAgeSeconds: 7 * 24 * 3600,
+    refreshReuseGraceSeconds: 30,
+    jwtSecret: randomBytes(32).toString('base64url'),
+    jwtSecretFromEnv: false,
+    tlsCertFile: null,
+    tlsKeyFile: null,
+    testMode: false,
+    bodyLimitBytes: 64 * 1024,
+    idempotencyTtlSeconds: 24 * 3600,
+    distDir: path.join(repoRoot, 'dist'),
+    adminPassword: DEFAULT_ADMIN_PASSWORD,
+    clerkPassword: DEFAULT_CLERK_PASSWORD,
+    publicBaseUrl: '',
+    demoUsername: null,
+    demoPassword: null,
+    replayTimeoutMs: null,
+    corsOrigins: [],
+    logLevel: 'info',
+  };
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min) throw new SettingsError(`${name} must be an integer of at least ${min}`);
+  return Number(raw);
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name]?.trim();
+  return raw ? raw : null;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  return ['1', 'true', 'yes', 'on'].includes((env[name] ?? '').trim().toLowerCase());
+}
+
+/** Reads the settings from environment variables (names in server/README.md). */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const defaults = defaultSettings();
+  const secret = env.JWT_SECRET ?? '';
+  if (secret && secret.length < MIN_SECRET_LENGTH) {
+    throw new SettingsError(`JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters`);
+  }
+  const cert = text(env, 'TLS_CERT_FILE');
+  const key = text(env, 'TLS_KEY_FILE');
+  if ((cert === null) !== (key === null)) throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE go together');
+  const demoUsername = text(env, 'DEMO_USERNAME');
+  const replayTimeout = text(env, 'REPLAY_TIMEOUT_MS');
+  return {
+    port: integer(env, 'PORT', defaults.port, 0),
+    host: text(env, 'HOST') ?? defaults.host,
+    databaseFile: text(env, 'DATABASE_FILE'),
+    tokenTtlSeconds: integer(env, 'TOKEN_TTL_SECONDS', defaults.tokenTtlSeconds, 1),
+    refreshMaxAgeSeconds: integer(env, 'REFRESH_MAX_AGE_SECONDS', defaults.refreshMaxAgeSeconds, 1),
+    refreshReuseGraceSeconds: integer(env, 'REFRESH_REUSE_GRACE_SECONDS', defaults.refreshReuseGraceSeconds, 0),
+    jwtSecret: secret || defaults.jwtSecret,
+    jwtSecretFromEnv: secret !== '',
+    tlsCertFile: cert,
+    tlsKeyFile: key,
+    testMode: flag(env, 'TEST_MODE'),
+    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', defaults.bodyLimitBytes, 1024),
+    idempotencyTtlSeconds: integer(env, 'IDEMPOTENCY_TTL_SECONDS', defaults.idempotencyTtlSeconds, 24 * 3600),
+    distDir: text(env, 'DIST_DIR') ?? defaults.distDir,
+    adminPassword: env.ADMIN_PASSWORD || defaults.adminPassword,
+    clerkPassword: env.CLERK_PASSWORD || defaults.clerkPassword,
+    publicBaseUrl: text(env, 'PUBLIC_BASE_URL') ?? defaults.publicBaseUrl,
+    demoUsername,
+    demoPassword: env.DEMO_PASSWORD || null,
+    replayTimeoutMs: replayTimeout === null ? null : integer(env, 'REPLAY_TIMEOUT_MS', 0, 1),
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
+    logLevel: text(env, 'LOG_LEVEL') ?? defaults.logLevel,
+  };
+}
