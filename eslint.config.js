@@ -20,6 +20,8 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // vue-tsc checks names against the DOM lib; the core rule does not know browser globals.
+    rules: { 'no-undef': 'off' },
   },
   {
     rules: {
