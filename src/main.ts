@@ -1,8 +1,10 @@
 import { ServiceRegistry } from './app/ServiceRegistry';
 import { initAuthDependencies } from './auth/providers/authProviders';
 import { Platform } from './platform/Platform';
+import { ScannerDevices } from './platform/ScannerDevices';
 import { ConnectivityService } from './services/ConnectivityService';
 import { LocalDbService } from './services/LocalDbService';
+import { ScanSignalService } from './services/ScanSignalService';
 import { SyncManager } from './services/SyncManager';
 import { ThemeService } from './services/ThemeService';
 
@@ -11,6 +13,8 @@ export interface MainOptions {
   registry?: ServiceRegistry;
   /** Runs the application shell once every service is up; the browser entry mounts `DorvMobileApp`. */
   runShell?: (registry: ServiceRegistry) => void | Promise<void>;
+  /** Camera, camera permission, tones and vibration of the scanning screens. @default none */
+  scannerDevices?: ScannerDevices;
 }
 
 /**
@@ -41,6 +45,9 @@ export async function main(platform: Platform, options: MainOptions = {}): Promi
   const themeService = await new ThemeService(platform.secureStore).init();
   registry.put(themeService);
   logger.debug('🎨 Theme service initialized');
+
+  const scannerDevices = registry.put(options.scannerDevices ?? ScannerDevices.none(), { permanent: true });
+  registry.put(await new ScanSignalService(scannerDevices.signalPlayer, localDb, logger).init());
 
   await options.runShell?.(registry);
   return registry;
