@@ -1,0 +1,216 @@
+import type { ServiceRegistry } from '../app/ServiceRegistry';
+import { isJsonObject, type JsonObject } from '../auth/models/json';
+import { AuthInterceptor } from '../auth/providers/AuthInterceptor';
+import { AuthSessionStore } from '../auth/services/AuthSessionStore';
+import { CaseCacheItem } from '../models/CaseCacheItem';
+import { isoUtc } from '../platform/Clock';
+import { HttpClient } from '../platform/http/HttpClient';
+import { HttpError, offlineError, type HttpErrorKind, type HttpResponse } from '../platform/http/HttpError';
+import { errorText } from '../platform/Logger';
+import { Platform } from '../platform/Platform';
+import { ConnectivityService } from './ConnectivityService';
+import { LocalDbService } from './LocalDbService';
+import {
+  addCaseToExportBody,
+  caseActionBody,
+  confirmExportBody,
+  createNotificationBody,
+  NOTIFICATIONS_LIMIT,
+  Paths,
+  readNotificationsPage,
+  readObject,
+  readObjectList,
+  readRunEntries,
+  type NotificationsPage,
+  type RunEntry,
+} from './ServerCatalogue';
+import { IDEMPOTENCY_KEY_HEADER, SyncManager } from './SyncManager';
+
+export type { JsonObject, NotificationsPage, RunEntry };
+
+export interface QueuedWriteOptions {
+  /** Called with the offline-queue row id when the write was queued for a later replay. */
+  onQueued?: (queueItemId: number) => void;
+}
+
+// Failures without an answer that may pass: the write is kept for the replay.
+const QUEUEABLE: ReadonlySet<HttpErrorKind> = new Set(['connectTimeout', 'sendTimeout', 'receiveTimeout', 'connectionFailed', 'other']);
+
+/**
+ * The one facade for server calls. Reads fail at once while offline; writes that cannot reach
+ * the server are queued for replay (and still fail for the caller, who is told through
+ * `onQueued`); the case detail falls back to the local cache. Each instance has its own client
+ * with its own auth interceptor; all read the one session store.
+ */
+export class ApiService {
+  private readonly http: HttpClient;
+  private readonly platform: Platform;
+  private readonly syncManager: SyncManager;
+  private readonly connectivity: ConnectivityService;
+  readonly sessionStore: AuthSessionStore;
+
+  constructor(private readonly registry: ServiceRegistry) {
+    this.platform = registry.find(Platform);
+    this.syncManager = registry.find(SyncManager);
+    this.connectivity = registry.find(ConnectivityService);
+    this.sessionStore = registry.find(AuthSessionStore);
+    this.http = new HttpClient({ baseUrl: this.platform.config.baseUrl, headers: { 'Content-Type': 'application/json' } });
+    this.http.addInterceptor(new AuthInterceptor(registry));
+  }
+
+  // Online-only reads and notification calls
+
+  async getGradeOptions(): Promise<JsonObject[]> {
+    return readObjectList(await this._get(Paths.grades));
+  }
+
+  /** Run entries for the run picker: only the open runs when any is open, else all. */
+  async getOpenRuns(): Promise<RunEntry[]> {
+    return readRunEntries(readObjectList(await this._get(Paths.runs)));
+  }
+
+  async getNotifications(): Promise<NotificationsPage> {
+    return readNotificationsPage(await this._get(Paths.notifications, { limit: NOTIFICATIONS_LIMIT }));
+  }
+
+  async getNotificationRecipients(): Promise<JsonObject[]> {
+    return readObjectList(await this._get(Paths.notificationRecipients));
+  }
+
+  async getOpenExports(): Promise<JsonObject[]> {
+    return readObjectList(await this._get(Paths.openExports));
+  }
+
+  async getNCPReasonOptions(): Promise<JsonObject[]> {
+    return readObjectList(await this._get(Paths.ncpReasons));
+  }
+
+  async getTruckOptions(): Promise<JsonObject[]> {
+    return readObjectList(await this._get(Paths.trucks));
+  }
+
+  async getWarehouseOptions(): Promise<JsonObject[]> {
+    return readObjectList(await this._get(Paths.warehouses));
+  }
+
+  async createNotification(title: string, message: string, sendToAll: boolean, userIds: readonly number[]): Promise<void> {
+    await this._post(Paths.notifications, createNotificationBody(title, message, sendToAll, userIds));
+  }
+
+  async markNotificationRead(notificationId: string): Promise<void> {
+    await this._post(Paths.notificationRead(notificationId), undefined);
+  }
+
+  // Queued writes
+
+  async postScan(payload: JsonObject, clerk: string, options: QueuedWriteOptions = {}): Promise<HttpResponse> {
+    return this._apiCall('scan', clerk, Paths.scan, payload, options);
+  }
+
+  async postCaseAction(caseId: string, action: string, payload: JsonObject, clerk: string, options: QueuedWriteOptions = {}): Promise<HttpResponse> {
+    return this._apiCall('case_action', clerk, Paths.caseAction(caseId), caseActionBody(action, payload), options);
+  }
+
+  async addCaseToExport(exportId: string, caseId: string, clerk: string, options: QueuedWriteOptions = {}): Promise<HttpResponse> {
+    return this._apiCall('export_case_add', clerk, Paths.exportCases(exportId), addCaseToExportBody(caseId), options);
+  }
+
+  async confirmExport(exportId: string, clerk: string, options: QueuedWriteOptions = {}): Promise<HttpResponse> {
+    return this._apiCall('export_confirm', clerk, Paths.exportConfirm(exportId), confirmExportBody(), options);
+  }
+
+  // Read with cache fall-back
+
+  /**
+   * The case detail document; an answer of status 200 refreshes the cache. On any failure the
+   * cached document is returned with "cached" = true and its age in "cached_age"; without one,
+   * the failure is passed on.
+   */
+  async getCaseDetail(caseId: string): Promise<HttpResponse<JsonObject>> {
+    const path = Paths.caseDetail(caseId);
+    const { logger, clock } = this.platform;
+    try {
+      const response = await this._get(path);
+      const body = readObject(response);
+      if (response.statusCode === 200) {
+        await this.localDb().cacheCase(new CaseCacheItem({ case_id: caseId, data: JSON.stringify(body), cached_at: isoUtc(clock.now()) }));
+      }
+      return { ...response, data: body };
+    } catch (error) {
+      logger.debug(`Case lookup failed: ${errorText(error)}, checking cache...`);
+      const cached = await this.localDb().getCachedCase(caseId);
+      if (!cached) throw error;
+      const decoded: unknown = JSON.parse(cached.data);
+      const body: JsonObject = isJsonObject(decoded) ? { ...decoded } : { case_id: caseId };
+      body['cached'] = true;
+      body['cached_age'] = this._getCacheAge(cached.cached_at);
+      return { statusCode: 200, data: body, path, headers: {} };
+    }
+  }
+
+  /** Whole units from the cached-at time to now: "42s", "5m", "3h" or "2d". */
+  _getCacheAge(cachedAt: string): string {
+    const at = Date.parse(cachedAt);
+    if (Number.isNaN(at)) throw new RangeError(`Invalid cached-at time "${cachedAt}"`);
+    // A clock set back since caching would give a negative age.
+    const seconds = Math.max(0, Math.floor((this.platform.clock.now().getTime() - at) / 1000));
+    if (seconds < 60) return `${seconds}s`;
+    const minutes = Math.floor(seconds / 60);
+    if (minutes < 60) return `${minutes}m`;
+    const hours = Math.floor(minutes / 60);
+    if (hours < 24) return `${hours}h`;
+    return `${Math.floor(hours / 24)}d`;
+  }
+
+  /**
+   * Sends one write. When it cannot reach the server for a reason that may pass (offline, a
+   * time-out, no connection) it is queued for replay under the same idempotency key, `onQueued`
+   * gets the row id, and the failure still reaches the caller. Refusals by the server are not queued.
+   */
+  async _apiCall(actionType: string, clerk: string, endpoint: string, payload: JsonObject, options: QueuedWriteOptions = {}): Promise<HttpResponse> {
+    const { logger, clock } = this.platform;
+    // Taken before the first attempt: the replay derives the same idempotency key from it.
+    const queuedAt = isoUtc(clock.now());
+    try {
+      if (!this.connectivity.connected) throw offlineError(endpoint);
+      const key = await this.syncManager.idempotencyKey(endpoint, JSON.stringify(payload), queuedAt);
+      return await this.http.post(endpoint, payload, { headers: { [IDEMPOTENCY_KEY_HEADER]: key } });
+    } catch (error) {
+      if (!(error instanceof HttpError)) {
+        logger.debug(`API call failed with non-queueable error: ${errorText(error)}`);
+        throw error;
+      }
+      const status = error.response?.statusCode;
+      if (status === 401 || status === 403) {
+        logger.debug(`API call failed with auth error: ${errorText(error)}`);
+        throw error;
+      }
+      if (error.response) {
+        logger.debug(`API call failed with server response, not queued: ${errorText(error)}`);
+        throw error;
+      }
+      if (!QUEUEABLE.has(error.kind)) {
+        logger.debug(`API call failed with non-queueable error: ${errorText(error)}`);
+        throw error;
+      }
+      logger.debug(`API call failed: ${errorText(error)}, queuing for sync...`);
+      const queueItemId = await this.syncManager.queueAction(actionType, clerk, endpoint, payload, queuedAt);
+      options.onQueued?.(queueItemId);
+      throw error;
+    }
+  }
+
+  private async _get(path: string, query?: Record<string, number | string>): Promise<HttpResponse> {
+    if (!this.connectivity.connected) throw offlineError(path);
+    return this.http.get(path, query ? { query } : {});
+  }
+
+  private async _post(path: string, body: unknown): Promise<HttpResponse> {
+    if (!this.connectivity.connected) throw offlineError(path);
+    return this.http.post(path, body);
+  }
+
+  private localDb(): LocalDbService {
+    return this.registry.find(LocalDbService);
+  }
+}
