@@ -16,7 +16,8 @@ export default defineConfig({
       },
     ],
     testTimeout: 20_000,
-    // Its ESM files import siblings without extensions, which only a bundler resolves.
-    server: { deps: { inline: ['@material/material-color-utilities'] } },
+    // Bundler-only packages: vuetify imports its CSS from JS, material-color-utilities imports
+    // siblings without extensions.
+    server: { deps: { inline: ['vuetify', '@material/material-color-utilities'] } },
   },
 });

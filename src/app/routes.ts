@@ -1,0 +1,17 @@
+import type { Component } from 'vue';
+import LoginScreen from '../features/auth/LoginScreen.vue';
+import { ROUTES } from './routeNames';
+import type { RouteEntry, RoutePattern } from './RouteStack';
+import SplashScreen from './SplashScreen.vue';
+
+/** A route of the shell: its name, the screen it opens, and the screen's props from the entry. */
+export interface RouteDefinition extends RoutePattern {
+  component: Component;
+  props?: (entry: RouteEntry) => Record<string, unknown>;
+}
+
+/** The shell's route table. Screens read their own query parameters from `useRouteEntry()`. */
+export const routeTable: readonly RouteDefinition[] = [
+  { name: ROUTES.splash, component: SplashScreen },
+  { name: ROUTES.login, component: LoginScreen },
+];

@@ -1,0 +1,47 @@
+import { createApp, nextTick, type App } from 'vue';
+import { createWebHistory, type RouterHistory } from 'vue-router';
+import { Platform } from '../platform/Platform';
+import { ThemeService } from '../services/ThemeService';
+import DorvMobileApp from './DorvMobileApp.vue';
+import { registryKey, routeTableKey } from './injection';
+import { ROUTES } from './routeNames';
+import { routeTable, type RouteDefinition } from './routes';
+import { RouteStack } from './RouteStack';
+import type { ServiceRegistry } from './ServiceRegistry';
+import { Snackbars } from './Snackbars';
+import { createDorvVuetify } from './vuetify';
+
+export const APP_TITLE = 'DORV Mobile';
+
+export interface ShellOptions {
+  /** @default the browser's history */
+  history?: RouterHistory;
+  /** @default routeTable */
+  routes?: readonly RouteDefinition[];
+}
+
+/**
+ * Builds the application shell: the route stack opened on the splash route, the snack
+ * bars, and the Vue app with the brand themes. The caller mounts the returned app.
+ */
+export function createShell(registry: ServiceRegistry, options: ShellOptions = {}): App {
+  const routes = options.routes ?? routeTable;
+  const stack = registry.put(
+    new RouteStack({
+      routes,
+      history: options.history ?? createWebHistory(),
+      ownership: registry,
+      afterRender: (callback) => void nextTick(callback),
+    }),
+    { permanent: true },
+  );
+  registry.put(new Snackbars(registry.find(Platform).timers), { permanent: true });
+  stack.replaceAll(ROUTES.splash);
+
+  const themeMode = registry.isRegistered(ThemeService) ? registry.find(ThemeService).themeMode.value : 'light';
+  const app = createApp(DorvMobileApp);
+  app.use(createDorvVuetify(themeMode));
+  app.provide(registryKey, registry);
+  app.provide(routeTableKey, routes);
+  return app;
+}

@@ -1,0 +1,19 @@
+import 'vuetify/styles';
+import { createVuetify } from 'vuetify';
+import type { ThemeMode } from '../services/ThemeService';
+import { iconOptions } from './icons';
+import { buildTheme, componentDefaults, DARK_THEME, LIGHT_THEME, vuetifyThemeName } from './theme';
+
+/** Vuetify with the brand themes and defaults; components are imported by each screen. */
+export function createDorvVuetify(mode: ThemeMode) {
+  return createVuetify({
+    theme: {
+      defaultTheme: vuetifyThemeName(mode),
+      themes: { [LIGHT_THEME]: buildTheme(false), [DARK_THEME]: buildTheme(true) },
+      transition: false,
+    },
+    defaults: componentDefaults,
+    icons: iconOptions,
+    locale: { locale: 'en' },
+  });
+}
