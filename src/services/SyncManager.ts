@@ -119,6 +119,11 @@ export class SyncManager extends Service {
     this.platform = registry.find(Platform);
   }
 
+  /** The connectivity flag the replay follows, for screens that show it next to the counters. */
+  get isOnline(): Observable<boolean> {
+    return this.connectivity.isOnline;
+  }
+
   override onRegistered(): void {
     this._initHttpClient();
     this._startSyncLoop();
