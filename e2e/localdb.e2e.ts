@@ -1,0 +1,116 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Harness } from '../src/harness';
+import { createProfileDir, launchChromium, removeProfileDir } from './support/browser';
+import { startStaticServer, type StaticServer } from './support/staticServer';
+
+let server: StaticServer;
+let profile: string;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  server = await startStaticServer();
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+beforeEach(async () => {
+  profile = await createProfileDir();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await removeProfileDir(profile);
+});
+
+async function openHarness(browser: BrowserContext): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(`${server.url}/harness.html`);
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  return page;
+}
+
+/** Calls one harness operation in the page and returns its outcome. */
+function run<K extends keyof Harness>(page: Page, name: K, ...args: Harness[K] extends (...a: infer A) => unknown ? A : never) {
+  return page.evaluate(
+    ([method, params]) => (window.__harness[method] as (...a: unknown[]) => unknown)(...(params as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<Harness[K] extends (...a: never[]) => infer R ? R : never>>;
+}
+
+async function writeSample(page: Page): Promise<void> {
+  expect(await run(page, 'insertQueueItem', {
+    action_type: 'scan',
+    payload: '{"qr_payload":"C100","run_id":1,"grade_id":2}',
+    endpoint: '/api/v1/scan',
+    clerk_id: 'clerk1',
+    queued_at: '2025-03-01T08:15:42.123Z',
+  })).toEqual({ ok: true, value: 1 });
+  expect(await run(page, 'saveRecentScan', {
+    case_id: 'C100',
+    status: 'queued',
+    sync_state: 'queued',
+    mode: 'receive',
+    scanned_at: '2025-03-01T08:15:42.123Z',
+    queue_item_id: 1,
+  })).toEqual({ ok: true, value: 1 });
+  expect(await run(page, 'setAppPreference', 'selected_grade_id', '7')).toEqual({ ok: true });
+}
+
+async function expectSample(page: Page): Promise<void> {
+  expect(await run(page, 'getPendingQueueItems')).toEqual({
+    ok: true,
+    value: [{
+      id: 1,
+      action_type: 'scan',
+      payload: '{"qr_payload":"C100","run_id":1,"grade_id":2}',
+      endpoint: '/api/v1/scan',
+      clerk_id: 'clerk1',
+      queued_at: '2025-03-01T08:15:42.123Z',
+      synced: 0,
+      sync_error: null,
+    }],
+  });
+  expect(await run(page, 'getRecentScans')).toMatchObject({ ok: true, value: [{ id: 1, case_id: 'C100', sync_state: 'queued', queue_item_id: 1 }] });
+  expect(await run(page, 'getAppPreference', 'selected_grade_id')).toEqual({ ok: true, value: '7' });
+}
+
+describe('local database in Chromium (OPFS)', () => {
+  it('keeps a queued row, a recent scan and a preference across a reload and a browser restart', async () => {
+    context = await launchChromium({ userDataDir: profile });
+    const page = await openHarness(context);
+    expect(await run(page, 'open')).toEqual({ ok: true, value: true });
+    expect(await run(page, 'journalMode')).toEqual({ ok: true, value: 'wal' });
+    await writeSample(page);
+
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    await expectSample(page);
+
+    await context.close();
+    context = await launchChromium({ userDataDir: profile });
+    await expectSample(await openHarness(context));
+  });
+
+  it('tells a second tab that the app is open elsewhere, and the first keeps working', async () => {
+    context = await launchChromium({ userDataDir: profile });
+    const first = await openHarness(context);
+    await writeSample(first);
+
+    const second = await openHarness(context);
+    const refused = await run(second, 'open');
+
+    expect(refused).toMatchObject({ ok: false, name: 'DatabaseInUseError', message: expect.stringContaining('open in another tab') });
+    expect(await run(first, 'setAppPreference', 'selected_grade_id', '8')).toEqual({ ok: true });
+    expect(await run(first, 'getAppPreference', 'selected_grade_id')).toEqual({ ok: true, value: '8' });
+
+    // Once the first tab is gone the file is free again.
+    await first.close();
+    await second.reload();
+    await second.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    expect(await run(second, 'getAppPreference', 'selected_grade_id')).toEqual({ ok: true, value: '8' });
+  });
+});

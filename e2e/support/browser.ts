@@ -1,0 +1,59 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+export interface LaunchOptions {
+  /** Profile directory kept after close, for restarts on the same profile. @default a fresh temp profile, removed on close */
+  userDataDir?: string;
+  /** Extra Chromium flags. */
+  args?: string[];
+}
+
+const BASE_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** Debian's chromium, or CHROMIUM_PATH when set. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  try {
+    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+    if (found) return found;
+  } catch {
+    // Reported below.
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+/** A new empty profile directory under the system temp directory. */
+export function createProfileDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'dorv-e2e-profile-'));
+}
+
+/** Removes a profile; Chromium may still be flushing it for a moment after close. */
+export function removeProfileDir(dir: string): Promise<void> {
+  return rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+/** Headless Chromium as a (persistent) browser context; closing the context ends the browser. */
+export async function launchChromium(options: LaunchOptions = {}): Promise<BrowserContext> {
+  const ownProfile = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? (await createProfileDir());
+  const args = [...BASE_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...(options.args ?? [])];
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args,
+  });
+  if (ownProfile) {
+    const close = context.close.bind(context);
+    context.close = async (closeOptions) => {
+      await close(closeOptions);
+      await removeProfileDir(userDataDir);
+    };
+  }
+  return context;
+}

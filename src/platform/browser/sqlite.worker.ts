@@ -1,0 +1,3 @@
+import { serveSqlite } from './sqliteWorkerHost';
+
+serveSqlite(self as never);

@@ -1,0 +1,181 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { DatabaseInUseError, DatabaseOpenError, type SqlOpenOptions } from '../Sqlite';
+import { Oo1Connection, engineMessage, probeFile } from '../sqlite/oo1Connection';
+import type { SqliteErrorShape, SqliteRequest, SqliteResponse } from './sqliteProtocol';
+
+/** Held by the one worker, in any tab, that owns the OPFS pool. */
+export const DATABASE_LOCK_NAME = 'dorv-mobile-sqlite';
+
+export interface JournalSetting {
+  /** `PRAGMA journal_mode` value. */
+  mode: 'DELETE' | 'TRUNCATE' | 'PERSIST' | 'MEMORY' | 'WAL' | 'OFF';
+  /** Sets `PRAGMA locking_mode=EXCLUSIVE` before the first access; WAL on this VFS needs it. */
+  exclusive: boolean;
+}
+
+/**
+ * WAL in exclusive locking mode. On the "opfs-sahpool" VFS a one-row commit measured 3.4x
+ * to 5.8x as fast as the default DELETE journal (about 0.6-1.2 ms against 2.5-6.8 ms in
+ * headless Chromium; `npm run bench`), the best of DELETE, TRUNCATE and PERSIST with or
+ * without the exclusive lock. The VFS has no shared memory, so WAL needs the exclusive
+ * lock, set before the first access; the pool's access handles are exclusive anyway.
+ * `synchronous` stays FULL, so every commit is flushed to the WAL before it returns.
+ */
+export const DEFAULT_JOURNAL: JournalSetting = { mode: 'WAL', exclusive: true };
+
+interface Engine {
+  sqlite3: Sqlite3Static;
+  pool: SAHPoolUtil;
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<SqliteRequest>) => void) | null;
+  postMessage(message: SqliteResponse): void;
+}
+
+export type ExtraOp = (host: SqliteHost, request: SqliteRequest & Record<string, unknown>) => unknown;
+
+/** Owns the engine, the pool and the open connections of one worker. */
+export class SqliteHost {
+  private _engine: Promise<Engine> | null = null;
+  private readonly _connections = new Map<string, Oo1Connection>();
+
+  constructor(readonly journal: JournalSetting = DEFAULT_JOURNAL) {}
+
+  /** Starts the engine once; a failed start is not kept so a later open retries. */
+  engine(fileName: string): Promise<Engine> {
+    if (!this._engine) {
+      const starting = startEngine(fileName);
+      this._engine = starting;
+      starting.catch(() => {
+        if (this._engine === starting) this._engine = null;
+      });
+    }
+    return this._engine;
+  }
+
+  async open(fileName: string, options: SqlOpenOptions = {}, journal = this.journal): Promise<Oo1Connection> {
+    const existing = this._connections.get(fileName);
+    if (existing) return existing;
+    if (!/^[\w.-]+$/.test(fileName)) throw new DatabaseOpenError(fileName, 'the file name is not a plain name');
+    const { sqlite3, pool } = await this.engine(fileName);
+    let connection: Oo1Connection;
+    try {
+      connection = new Oo1Connection(sqlite3, new pool.OpfsSAHPoolDb(`/${fileName}`));
+    } catch (error) {
+      throw new DatabaseOpenError(fileName, engineMessage(error));
+    }
+    if (journal.exclusive) connection.execute('PRAGMA locking_mode=EXCLUSIVE');
+    probeFile(connection, fileName, options);
+    try {
+      // The mode is one of the fixed names above.
+      connection.query(`PRAGMA journal_mode=${journal.mode}`);
+    } catch (error) {
+      connection.close();
+      throw new DatabaseOpenError(fileName, engineMessage(error));
+    }
+    this._connections.set(fileName, connection);
+    return connection;
+  }
+
+  connection(fileName: string): Oo1Connection {
+    const connection = this._connections.get(fileName);
+    if (!connection) throw new Error(`The database "${fileName}" is not open`);
+    return connection;
+  }
+
+  close(fileName: string): void {
+    const connection = this._connections.get(fileName);
+    if (!connection) return;
+    this._connections.delete(fileName);
+    connection.close();
+  }
+
+  async handle(request: SqliteRequest, extraOps: Record<string, ExtraOp>): Promise<unknown> {
+    switch (request.op) {
+      case 'open':
+        await this.open(request.fileName, request.options);
+        return null;
+      case 'execute':
+        return this.connection(request.fileName).execute(request.sql, request.args);
+      case 'query':
+        return this.connection(request.fileName).query(request.sql, request.args);
+      case 'close':
+        this.close(request.fileName);
+        return null;
+      default: {
+        const op = extraOps[request.op];
+        if (!op) throw new Error(`Unknown request "${request.op}"`);
+        return op(this, request as SqliteRequest & Record<string, unknown>);
+      }
+    }
+  }
+}
+
+/** Answers the page's requests one after another, in the order they arrive. */
+export function serveSqlite(scope: WorkerScope, host = new SqliteHost(), extraOps: Record<string, ExtraOp> = {}): void {
+  let queue: Promise<void> = Promise.resolve();
+  scope.onmessage = (event) => {
+    const request = event.data;
+    queue = queue.then(async () => {
+      try {
+        scope.postMessage({ id: request.id, ok: true, value: await host.handle(request, extraOps) });
+      } catch (error) {
+        scope.postMessage({ id: request.id, ok: false, error: errorShape(error) });
+      }
+    });
+  };
+}
+
+async function startEngine(fileName: string): Promise<Engine> {
+  const release = await acquireLock(fileName);
+  try {
+    let sqlite3: Sqlite3Static;
+    try {
+      sqlite3 = await sqlite3InitModule();
+    } catch (error) {
+      throw new DatabaseOpenError(fileName, `the SQLite engine failed to load: ${engineMessage(error)}`);
+    }
+    try {
+      return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true }) };
+    } catch (error) {
+      // Access handles held by another context, e.g. a tab of a build without the lock.
+      if (error instanceof Error && error.name === 'NoModificationAllowedError') throw new DatabaseInUseError(fileName);
+      throw new DatabaseOpenError(fileName, `the browser's file storage (OPFS) is not available: ${engineMessage(error)}`);
+    }
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
+
+/**
+ * Takes the pool's Web Lock for the life of this worker. Another tab holding it means
+ * the app is open there: fail at once rather than wait or fall back to memory.
+ */
+async function acquireLock(fileName: string): Promise<() => void> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks) return () => undefined;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const granted = await new Promise<boolean>((resolve, reject) => {
+    locks
+      .request(DATABASE_LOCK_NAME, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock ? held : undefined;
+      })
+      .catch(reject);
+  });
+  if (!granted) throw new DatabaseInUseError(fileName);
+  return release;
+}
+
+function errorShape(error: unknown): SqliteErrorShape {
+  if (error instanceof DatabaseInUseError) return { name: error.name, message: error.message, fileName: error.fileName };
+  if (error instanceof DatabaseOpenError) return { name: error.name, message: error.message, fileName: error.fileName, reason: error.reason };
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}

@@ -1,0 +1,150 @@
+import type { Logger } from '../Logger';
+import { DatabaseInUseError, DatabaseOpenError, type SqlDatabase, type SqlOpenOptions, type SqlOpener, type SqlValue } from '../Sqlite';
+import type { SqliteErrorShape, SqliteRequest, SqliteResponse } from './sqliteProtocol';
+
+export { DatabaseInUseError, DatabaseOpenError };
+
+export interface WorkerSqliteOptions {
+  /** Starts the worker hosting the engine. @default the app's own sqlite worker */
+  createWorker?: () => Worker;
+}
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void; fileName: string };
+type RequestBody = SqliteRequest extends infer R ? (R extends SqliteRequest ? Omit<R, 'id'> : never) : never;
+
+const startAppWorker = () => new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+
+/**
+ * The page side of the database worker: SQLite runs in a dedicated worker on the
+ * "opfs-sahpool" VFS, and each call is one message round trip. One connection per
+ * file name; closing the last one ends the worker, which releases the file and its lock.
+ */
+export class WorkerSqliteClient {
+  private _worker: Worker | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _open = new Map<string, Promise<SqlDatabase>>();
+  private readonly _createWorker: () => Worker;
+
+  constructor(options: WorkerSqliteOptions = {}) {
+    this._createWorker = options.createWorker ?? startAppWorker;
+  }
+
+  readonly opener: SqlOpener = (fileName, options) => this.open(fileName, options);
+
+  open(fileName: string, options: SqlOpenOptions = {}): Promise<SqlDatabase> {
+    let opening = this._open.get(fileName);
+    if (!opening) {
+      opening = this.call({ op: 'open', fileName, options }).then(() => this._connection(fileName));
+      this._open.set(fileName, opening);
+      opening.catch(() => this._forget(fileName, opening!));
+    }
+    return opening;
+  }
+
+  /** Sends one request and waits for its answer. */
+  call(body: RequestBody): Promise<unknown> {
+    const worker = this._start();
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject, fileName: typeof body.fileName === 'string' ? body.fileName : '' });
+      worker.postMessage({ ...body, id });
+    });
+  }
+
+  /** Ends the worker and fails every call still waiting. */
+  terminate(): void {
+    this._worker?.terminate();
+    this._worker = null;
+    this._open.clear();
+    this._failAll((fileName) => new DatabaseOpenError(fileName, 'the database worker was stopped'));
+  }
+
+  private _connection(fileName: string): SqlDatabase {
+    let closed = false;
+    const run = (op: 'execute' | 'query', sql: string, args: readonly SqlValue[] = []) => {
+      if (closed) return Promise.reject(new Error(`The database "${fileName}" is closed`));
+      return this.call({ op, fileName, sql, args });
+    };
+    const connection: SqlDatabase = {
+      execute: (sql, args) => run('execute', sql, args) as ReturnType<SqlDatabase['execute']>,
+      query: (sql, args) => run('query', sql, args) as ReturnType<SqlDatabase['query']>,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await this.call({ op: 'close', fileName });
+        this._open.delete(fileName);
+        if (this._open.size === 0 && this._pending.size === 0) this.terminate();
+      },
+    };
+    return connection;
+  }
+
+  private _forget(fileName: string, opening: Promise<SqlDatabase>): void {
+    if (this._open.get(fileName) === opening) this._open.delete(fileName);
+  }
+
+  private _start(): Worker {
+    if (this._worker) return this._worker;
+    const worker = this._createWorker();
+    worker.onmessage = (event: MessageEvent<SqliteResponse>) => {
+      const answer = event.data;
+      const pending = this._pending.get(answer.id);
+      if (!pending) return;
+      this._pending.delete(answer.id);
+      if (answer.ok) pending.resolve(answer.value);
+      else pending.reject(rebuildError(answer.error));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      const detail = event.message || 'the script could not be loaded';
+      this._worker = null;
+      this._open.clear();
+      worker.terminate();
+      this._failAll((fileName) => new DatabaseOpenError(fileName, `the database worker failed: ${detail}`));
+    };
+    this._worker = worker;
+    return worker;
+  }
+
+  private _failAll(error: (fileName: string) => Error): void {
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const call of pending) call.reject(error(call.fileName));
+  }
+}
+
+/** Opener over the app's sqlite worker (OPFS, persistent). */
+export function createWorkerSqliteOpener(options: WorkerSqliteOptions = {}): SqlOpener {
+  return new WorkerSqliteClient(options).opener;
+}
+
+function rebuildError(shape: SqliteErrorShape): Error {
+  if (shape.name === 'DatabaseInUseError') return new DatabaseInUseError(shape.fileName ?? '');
+  if (shape.name === 'DatabaseOpenError') return new DatabaseOpenError(shape.fileName ?? '', shape.reason ?? shape.message);
+  const error = new Error(shape.message);
+  error.name = shape.name;
+  return error;
+}
+
+/**
+ * Asks the browser not to evict this origin's storage (the queue must survive low disk).
+ * Logs and returns the answer; never fails.
+ */
+export async function requestPersistentStorage(
+  logger: Logger,
+  storage: Pick<StorageManager, 'persist' | 'persisted'> | undefined = globalThis.navigator?.storage,
+): Promise<boolean> {
+  if (!storage?.persist) {
+    logger.debug('💾 Persistent storage is not supported by this browser');
+    return false;
+  }
+  try {
+    const granted = (await storage.persisted()) || (await storage.persist());
+    logger.debug(granted ? '💾 Persistent storage granted' : '💾 Persistent storage not granted; the browser may evict local data when space runs low');
+    return granted;
+  } catch (error) {
+    logger.debug(`💾 Persistent storage request failed: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
+}
