@@ -1,5 +1,5 @@
 import { Observable } from '../../../app/Observable';
-import type { CameraDetection, CameraPermission, CameraPermissionStatus } from '../../../platform/Camera';
+import type { CameraDetection, CameraPermission, CameraPermissionStatus, CameraScanner } from '../../../platform/Camera';
 
 export const permanentlyDeniedMessage = 'Open app settings to grant camera permission.';
 
@@ -17,6 +17,8 @@ export interface CameraSheetSpec {
   onRefused: (message: string) => void;
   /** Runs once the sheet has closed, by a detection, the close button or a swipe. */
   onClosed?: () => void;
+  /** The screen's camera handle for this sheet, when the screen has more than one. */
+  camera?: CameraScanner;
 }
 
 export function firstNonBlankCode(detection: CameraDetection): string | null {

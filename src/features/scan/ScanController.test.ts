@@ -1,0 +1,489 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Observable } from '../../app/Observable';
+import { ServiceRegistry } from '../../app/ServiceRegistry';
+import { Snackbars } from '../../app/Snackbars';
+import { defaultConfig } from '../../app/config';
+import { AuthSession } from '../../auth/models/AuthSession';
+import { AuthUser } from '../../auth/models/AuthUser';
+import { AuthSessionStore } from '../../auth/services/AuthSessionStore';
+import { systemClock, systemTimers } from '../../platform/Clock';
+import { FakeConnectivityMonitor } from '../../platform/Connectivity';
+import { HttpError, offlineError, type HttpResponse } from '../../platform/http/HttpError';
+import { MemoryLogger } from '../../platform/Logger';
+import { createMemorySqliteOpener } from '../../platform/node/nodeSqlite';
+import { Platform } from '../../platform/Platform';
+import { FakeScanSignalPlayer } from '../../platform/ScanSignals';
+import { MemorySecureStore } from '../../platform/SecureStore';
+import { ConnectivityService } from '../../services/ConnectivityService';
+import { LocalDbService, PREF_SELECTED_GRADE_ID } from '../../services/LocalDbService';
+import { ScanSignalService } from '../../services/ScanSignalService';
+import { SyncManager } from '../../services/SyncManager';
+import type { GradeOption } from './gradeLabels';
+import { ScanController, type RunOption, type ScanApi } from './ScanController';
+
+const run = (id: string): RunOption => ({ id, name: `${id} (G1)`, run_number: id, status: 'open' });
+const grade = (id: number | string, code = `G${id}`): GradeOption => ({ id, code, name: `Grade ${id}` });
+const answer = (statusCode: number, data: unknown): HttpResponse => ({ statusCode, data, path: '/api/v1/scan', headers: {} });
+const refusal = (statusCode: number, data: unknown, message?: string) =>
+  new HttpError({ kind: 'badStatus', path: '/api/v1/scan', response: answer(statusCode, data), message });
+
+type PostScan = ScanApi['postScan'];
+
+/** The server calls, answered from fields the test sets. */
+class FakeScanApi implements ScanApi {
+  runs: RunOption[] | Error = [run('R1'), run('R2')];
+  grades: GradeOption[] | Error = [grade(5), grade(6)];
+  runLoads = 0;
+  readonly posted: { payload: Record<string, unknown>; clerk: string }[] = [];
+  post: PostScan = async () => answer(201, { created: true, case: { case_id: 'C1', status: 'received' } });
+
+  async getOpenRuns(): Promise<RunOption[]> {
+    this.runLoads += 1;
+    if (this.runs instanceof Error) throw this.runs;
+    return this.runs;
+  }
+
+  async getGradeOptions(): Promise<GradeOption[]> {
+    if (this.grades instanceof Error) throw this.grades;
+    return this.grades;
+  }
+
+  postScan: PostScan = (payload, clerk, options) => {
+    this.posted.push({ payload, clerk });
+    return this.post(payload, clerk, options);
+  };
+}
+
+/** The sync manager's observables; nothing is replayed. */
+class FakeSyncManager {
+  readonly isSyncing = new Observable(false);
+  readonly pendingCount = new Observable(0);
+  readonly syncErrors = new Observable<Record<string, unknown>[]>([]);
+}
+
+/** A post that the request wrapper queued (row `id`) before failing with `error`. */
+const queuedAs = (id: number, error: Error): PostScan => async (_payload, _clerk, options) => {
+  options?.onQueued?.(id);
+  throw error;
+};
+
+async function setup({ online = true, storedGrade = null as number | null, register = true, gradeId = 5 } = {}) {
+  const registry = new ServiceRegistry();
+  const logger = new MemoryLogger();
+  const secureStore = new MemorySecureStore();
+  const openDatabase = createMemorySqliteOpener();
+  const monitor = new FakeConnectivityMonitor(online ? ['wifi'] : ['none']);
+  const platform = new Platform({ logger, clock: systemClock, timers: systemTimers, secureStore, openDatabase, connectivityMonitor: monitor, config: defaultConfig });
+  registry.put(platform, { permanent: true });
+  const connectivity = registry.put(new ConnectivityService(monitor, logger));
+  await vi.advanceTimersByTimeAsync(0);
+  const db = registry.put(new LocalDbService(openDatabase, { clock: systemClock, logger }), { permanent: true });
+  if (storedGrade !== null) await db.setAppPreference(PREF_SELECTED_GRADE_ID, String(storedGrade));
+  const sessionStore = registry.put(new AuthSessionStore(secureStore), { permanent: true });
+  await sessionStore.save(new AuthSession({ token: 't', role: 'clerk', factoryId: 1, user: new AuthUser({ id: 3, username: 'clerk1', role: 'clerk', factoryId: 1 }) }));
+  const sync = new FakeSyncManager();
+  registry.put(sync, { as: SyncManager, permanent: true });
+  const player = new FakeScanSignalPlayer();
+  registry.put(new ScanSignalService(player, db, logger), { permanent: true });
+  const snackbars = registry.put(new Snackbars(systemTimers));
+  const api = new FakeScanApi();
+  const controller = new ScanController(registry, { api });
+  if (register) {
+    registry.put(controller);
+    await settle();
+    if (online && storedGrade === null) await controller.setSelectedGradeId(gradeId);
+  }
+  return { registry, logger, monitor, connectivity, db, sync, player, snackbars, api, controller };
+}
+
+/** Lets started work (loads, database writes) finish without moving the clock. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2025-03-01T08:00:00.000Z') });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ScanController receiving scans', () => {
+  it('registers a new case: feedback, result, recent scan and tone', async () => {
+    const { controller, api, player } = await setup();
+    const result = await controller.handleQRScan('{"case_id":"C1"}');
+    expect(api.posted).toEqual([{ payload: { qr_payload: '{"case_id":"C1"}', run_id: 'R1', grade_id: 5 }, clerk: 'clerk1' }]);
+    expect(controller.feedback.value).toMatchObject({ kind: 'success', message: 'Case C1 registered' });
+    expect(result).toMatchObject({ case_id: 'C1', status: 'received', created: true });
+    expect(controller.lastScanResult.value).toBe(result);
+    await settle();
+    expect(controller.recentScans.value.map((s) => [s.case_id, s.status, s.sync_state, s.mode])).toEqual([['C1', 'received', 'synced', 'receive']]);
+    expect(player.played).toEqual(['registered']);
+    expect(controller.isProcessing.value).toBe(false);
+  });
+
+  it.each([
+    { data: { created: false, case: { case_id: 'C1', status: 'received' } }, message: 'Case C1 already registered', caseId: 'C1', status: 'received' },
+    { data: { created: 'yes', case_id: 'C4', status: 'stored' }, message: 'Case C4 already registered', caseId: 'C4', status: 'stored' },
+    { data: {}, message: 'Case  already registered', caseId: '', status: 'registered' },
+    { data: null, message: 'Case  already registered', caseId: '', status: 'registered' },
+  ])('an existing case answered with $data', async ({ data, message, caseId, status }) => {
+    const { controller, api, player } = await setup();
+    api.post = async () => answer(200, data);
+    await controller.handleQRScan('C1');
+    await settle();
+    expect(controller.feedback.value?.message).toBe(message);
+    expect(controller.recentScans.value[0]).toMatchObject({ case_id: caseId, status, sync_state: 'synced' });
+    expect(player.played).toEqual(['existing']);
+  });
+
+  it('offline: queued feedback with the pending count, recent scan with its queue id, no run refresh', async () => {
+    const { controller, api, sync, player } = await setup({ online: false });
+    controller.activeRunId.value = 'R1';
+    await controller.setSelectedGradeId(5);
+    sync.pendingCount.value = 2;
+    const loadsBefore = api.runLoads;
+    api.post = queuedAs(7, offlineError('/api/v1/scan'));
+    const result = await controller.handleQRScan('C-2');
+    await settle();
+    expect(api.runLoads).toBe(loadsBefore);
+    expect(controller.feedback.value).toMatchObject({ kind: 'queued', message: 'Offline scan queued. Pending: 2' });
+    expect(result).toEqual({ case_id: 'C-2', status: 'queued', message: 'Queued for sync' });
+    expect(controller.recentScans.value[0]).toMatchObject({ case_id: 'C-2', status: 'queued', sync_state: 'queued', queue_item_id: 7 });
+    expect(controller.errorMessage.value).toBe('');
+    expect(player.played).toEqual(['queued']);
+  });
+
+  it('offline: a label without a case id is kept as "Pending scan"', async () => {
+    const { controller, api } = await setup({ online: false });
+    controller.activeRunId.value = 'R1';
+    await controller.setSelectedGradeId(5);
+    api.post = queuedAs(8, offlineError('/api/v1/scan'));
+    await controller.handleQRScan('not a label');
+    await settle();
+    expect(controller.lastScanResult.value).toMatchObject({ case_id: '', status: 'queued' });
+    expect(controller.recentScans.value[0]).toMatchObject({ case_id: 'Pending scan', queue_item_id: 8 });
+  });
+
+  it.each([
+    { kind: 'connectTimeout' as const },
+    { kind: 'receiveTimeout' as const },
+    { kind: 'connectionFailed' as const },
+  ])('online but $kind: the queued scan is reported as queued, not as an error', async ({ kind }) => {
+    const { controller, api, player } = await setup();
+    api.post = queuedAs(9, new HttpError({ kind, path: '/api/v1/scan', message: 'timed out' }));
+    await controller.handleQRScan('C-3');
+    await settle();
+    expect(controller.feedback.value?.kind).toBe('queued');
+    expect(controller.lastScanResult.value).toMatchObject({ case_id: 'C-3', status: 'queued' });
+    expect(controller.recentScans.value[0]).toMatchObject({ case_id: 'C-3', sync_state: 'queued', queue_item_id: 9 });
+    expect(controller.errorMessage.value).toBe('');
+    expect(player.played).toEqual(['queued']);
+  });
+
+  it.each([
+    { name: '401', post: () => Promise.reject(refusal(401, {})), feedback: 'Session expired. Please sign in again.', error: 'Session expired. Please sign in again.' },
+    { name: '403', post: () => Promise.reject(refusal(403, {})), feedback: 'Session expired. Please sign in again.', error: 'Session expired. Please sign in again.' },
+    { name: '409 with text', post: () => Promise.reject(refusal(409, { error: 'Case is in another run' })), feedback: 'Case is in another run', error: 'Case is in another run' },
+    { name: '409 bare', post: () => Promise.reject(refusal(409, null)), feedback: 'Conflict', error: 'Conflict' },
+    { name: '422', post: () => Promise.reject(refusal(422, { error: 'bad' }, 'Unprocessable')), feedback: 'Error: Unprocessable', error: 'Unprocessable' },
+    { name: '500 without message', post: () => Promise.reject(refusal(500, {})), feedback: 'Error: Scan failed', error: 'Scan failed' },
+    { name: 'not queueable', post: () => Promise.reject(new HttpError({ kind: 'badCertificate', path: '/api/v1/scan' })), feedback: 'Error: Scan failed', error: 'Scan failed' },
+    { name: 'queueing failed', post: () => Promise.reject(new Error('disk full')), feedback: 'Error: Error: disk full', error: 'Error: disk full' },
+    { name: '202 with text', post: async () => answer(202, { error: 'Held' }), feedback: 'Held', error: 'Held' },
+    { name: '202 bare', post: async () => answer(202, null), feedback: 'Scan failed', error: 'Scan failed' },
+  ])('$name ends in error feedback and records nothing', async ({ post, feedback, error }) => {
+    const { controller, api, player } = await setup();
+    api.post = post;
+    expect(await controller.handleQRScan('C1')).toBeNull();
+    await settle();
+    expect(controller.feedback.value).toMatchObject({ kind: 'error', message: feedback });
+    expect(controller.errorMessage.value).toBe(error);
+    expect(controller.recentScans.value).toEqual([]);
+    expect(controller.lastScanResult.value).toBeNull();
+    expect(controller.isProcessing.value).toBe(false);
+    expect(player.played).toEqual(['error']);
+  });
+
+  it.each([
+    { name: 'no run and no grade', runId: '', gradeId: 0, message: 'Please select a run first' },
+    { name: 'no grade', runId: 'R1', gradeId: 0, message: 'Please select a grade first' },
+    { name: 'the demo run', runId: ' Offline-Demo-Run ', gradeId: 5, message: 'Reconnect and load a real run before queueing receiving scans.' },
+  ])('$name: nothing is sent', async ({ runId, gradeId, message }) => {
+    const { controller, api } = await setup({ online: false });
+    controller.activeRunId.value = runId;
+    await controller.setSelectedGradeId(gradeId);
+    await controller.handleQRScan('C1');
+    expect(controller.feedback.value).toMatchObject({ kind: 'error', message });
+    expect(api.posted).toEqual([]);
+  });
+
+  it('scanning C1 twice keeps one entry at the front', async () => {
+    const { controller, api } = await setup();
+    await controller.handleQRScan('C1');
+    vi.setSystemTime(Date.now() + 1000);
+    api.post = async () => answer(201, { created: true, case_id: 'C2' });
+    await controller.handleQRScan('C2');
+    vi.setSystemTime(Date.now() + 1000);
+    api.post = async () => answer(200, { created: false, case_id: 'C1', status: 'received' });
+    await controller.handleQRScan('C1');
+    expect(controller.recentScans.value.map((s) => s.case_id)).toEqual(['C1', 'C2']);
+    await settle();
+    expect(controller.recentScans.value.map((s) => s.case_id)).toEqual(['C1', 'C2']);
+  });
+
+  it('keeps at most six recent scans', async () => {
+    const { controller, api } = await setup();
+    for (let i = 1; i <= 8; i += 1) {
+      api.post = async () => answer(201, { created: true, case_id: `C${i}` });
+      await controller.handleQRScan(`C${i}`);
+      vi.setSystemTime(Date.now() + 1000);
+    }
+    await settle();
+    expect(controller.recentScans.value.map((s) => s.case_id)).toEqual(['C8', 'C7', 'C6', 'C5', 'C4', 'C3']);
+  });
+
+  it('a scan arriving while another posts waits its turn instead of being dropped', async () => {
+    const { controller, api } = await setup();
+    let release: () => void = () => {};
+    api.post = (payload) =>
+      new Promise((resolve) => {
+        release = () => resolve(answer(201, { created: true, case_id: payload['qr_payload'] }));
+      });
+    const first = controller.handleQRScan('C1');
+    await settle();
+    expect(controller.isProcessing.value).toBe(true);
+    const second = controller.handleQRScan('C2');
+    await settle();
+    expect(api.posted.map((p) => p.payload['qr_payload'])).toEqual(['C1']);
+    release();
+    expect(await first).toMatchObject({ case_id: 'C1' });
+    await settle();
+    release();
+    expect(await second).toMatchObject({ case_id: 'C2' });
+    expect(api.posted.map((p) => p.payload['qr_payload'])).toEqual(['C1', 'C2']);
+  });
+
+  it('sounds stay silent while switched off', async () => {
+    const { controller, registry, player } = await setup();
+    await registry.find(ScanSignalService).setEnabled(false);
+    await controller.handleQRScan('C1');
+    expect(player.played).toEqual([]);
+  });
+});
+
+describe('ScanController feedback', () => {
+  it.each([
+    { show: 'showSuccessFeedback' as const, ms: 1400 },
+    { show: 'showQueuedFeedback' as const, ms: 1800 },
+    { show: 'showErrorFeedback' as const, ms: 2200 },
+  ])('$show stays $ms ms', async ({ show, ms }) => {
+    const { controller } = await setup();
+    controller[show]('hello');
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(controller.feedback.value?.message).toBe('hello');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.feedback.value).toBeNull();
+  });
+
+  it('a newer feedback replaces an older one and outlives the older one\'s time', async () => {
+    const { controller } = await setup();
+    controller.showSuccessFeedback('first');
+    await vi.advanceTimersByTimeAsync(1000);
+    controller.showErrorFeedback('second');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller.feedback.value?.message).toBe('second');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(controller.feedback.value).toBeNull();
+  });
+
+  it('clearResults hides the result, the error and the feedback', async () => {
+    const { controller, api } = await setup();
+    await controller.handleQRScan('C1');
+    api.post = () => Promise.reject(refusal(409, null));
+    await controller.handleQRScan('C1');
+    controller.lastScanResult.value = { case_id: 'C1' };
+    controller.clearResults();
+    expect([controller.lastScanResult.value, controller.errorMessage.value, controller.feedback.value]).toEqual([null, '', null]);
+  });
+
+  it('removal stops the timers', async () => {
+    const { controller, api } = await setup();
+    controller.showSuccessFeedback('kept');
+    controller.onRemoved();
+    const loads = api.runLoads;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(controller.feedback.value?.message).toBe('kept');
+    expect(api.runLoads).toBe(loads);
+  });
+});
+
+describe('ScanController runs', () => {
+  it('selects the first open run when none is active', async () => {
+    const { controller } = await setup();
+    expect(controller.activeRunId.value).toBe('R1');
+    expect(controller.runs.value.map((r) => r.id)).toEqual(['R1', 'R2']);
+  });
+
+  it('a refresh without the active run clears it with feedback; the next refresh selects again', async () => {
+    const { controller, api } = await setup();
+    api.runs = [run('R2')];
+    await controller.loadRuns({ silent: true });
+    expect(controller.activeRunId.value).toBe('');
+    expect(controller.feedback.value).toMatchObject({ kind: 'error', message: 'Selected run changed/closed on server. Select a run to continue receiving.' });
+    await controller.loadRuns({ silent: true });
+    expect(controller.activeRunId.value).toBe('R2');
+  });
+
+  it('an empty list clears the active run', async () => {
+    const { controller, api } = await setup();
+    api.runs = [];
+    await controller.loadRuns();
+    expect(controller.runsError.value).toBe('No open runs found');
+    expect(controller.activeRunId.value).toBe('');
+    expect(controller.feedback.value?.message).toBe('Active run is no longer open on server. Production has been stopped.');
+  });
+
+  it.each([
+    { error: offlineError('/api/v1/runs'), message: 'Offline: reconnect first to load a real run before receiving.' },
+    { error: new HttpError({ kind: 'badStatus', path: '/api/v1/runs', response: { statusCode: 401, data: null, path: '/api/v1/runs', headers: {} } }), message: 'Session expired. Please sign in again.' },
+    { error: new Error('boom'), message: 'Failed to load runs' },
+  ])('a failed load keeps the list and says "$message"', async ({ error, message }) => {
+    const { controller, api } = await setup();
+    api.runs = error;
+    await controller.loadRuns();
+    expect(controller.runsError.value).toBe(message);
+    expect(controller.runs.value.map((r) => r.id)).toEqual(['R1', 'R2']);
+    expect(controller.activeRunId.value).toBe('R1');
+    expect(controller.isLoadingRuns.value).toBe(false);
+  });
+
+  it('only a visible load shows the loading flag', async () => {
+    const { controller, api } = await setup();
+    let release: (runs: RunOption[]) => void = () => {};
+    api.getOpenRuns = () => new Promise((resolve) => (release = resolve));
+    const silent = controller.loadRuns({ silent: true });
+    expect(controller.isLoadingRuns.value).toBe(false);
+    release([run('R1')]);
+    await silent;
+    const visible = controller.loadRuns();
+    expect(controller.isLoadingRuns.value).toBe(true);
+    release([run('R1')]);
+    await visible;
+    expect(controller.isLoadingRuns.value).toBe(false);
+  });
+
+  it('refreshes silently every 20 seconds while online, and before each online scan', async () => {
+    const { controller, api, monitor } = await setup();
+    const start = api.runLoads;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(api.runLoads).toBe(start + 1);
+    monitor.emit(['none']);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(api.runLoads).toBe(start + 1);
+    monitor.emit(['wifi']);
+    await controller.handleQRScan('C1');
+    expect(api.runLoads).toBe(start + 2);
+  });
+
+  it('a scan whose run closed meanwhile is refused', async () => {
+    const { controller, api } = await setup();
+    api.runs = [run('R9')];
+    await controller.handleQRScan('C1');
+    expect(api.posted).toEqual([]);
+    expect(controller.feedback.value?.message).toBe('Please select a run first');
+  });
+});
+
+describe('ScanController grades', () => {
+  it('restores a stored grade the server still offers', async () => {
+    const { controller, db } = await setup({ storedGrade: 6 });
+    expect(controller.selectedGradeId.value).toBe(6);
+    expect(await db.getAppPreference(PREF_SELECTED_GRADE_ID)).toBe('6');
+  });
+
+  it('drops a stored grade the server no longer offers', async () => {
+    const { controller, db } = await setup({ storedGrade: 9 });
+    expect(controller.selectedGradeId.value).toBe(0);
+    expect(await db.getAppPreference(PREF_SELECTED_GRADE_ID)).toBeNull();
+  });
+
+  it('offline at start: both lists say so and the stored grade stays', async () => {
+    const { controller, api, registry } = await setup({ online: false, storedGrade: 6, register: false });
+    api.runs = offlineError('/api/v1/runs');
+    api.grades = offlineError('/api/v1/options/grades');
+    registry.put(controller);
+    await settle();
+    expect(controller.runsError.value).toBe('Offline: reconnect first to load a real run before receiving.');
+    expect(controller.gradesError.value).toBe('Offline: reconnect first to load grades before receiving.');
+    expect(controller.selectedGradeId.value).toBe(6);
+  });
+
+  it.each([
+    { error: new HttpError({ kind: 'badStatus', path: '/g', response: { statusCode: 403, data: null, path: '/g', headers: {} } }), message: 'Session expired. Please sign in again.' },
+    { error: new Error('boom'), message: 'Failed to load grades' },
+  ])('a failed grade load says "$message"', async ({ error, message }) => {
+    const { controller, api } = await setup();
+    api.grades = error;
+    await controller.loadGrades();
+    expect(controller.gradesError.value).toBe(message);
+    expect(controller.grades.value).toHaveLength(2);
+  });
+
+  it('an empty grade list says "No grades found" and clears the selection', async () => {
+    const { controller, api } = await setup({ storedGrade: 5 });
+    api.grades = [];
+    await controller.loadGrades();
+    expect(controller.gradesError.value).toBe('No grades found');
+    expect(controller.selectedGradeId.value).toBe(0);
+  });
+
+  it('matches text ids', async () => {
+    const { controller, api } = await setup({ storedGrade: 5 });
+    api.grades = [grade('5')];
+    await controller.loadGrades();
+    expect(controller.selectedGradeId.value).toBe(5);
+  });
+
+  it('stores the selection and removes it when cleared', async () => {
+    const { controller, db } = await setup();
+    await controller.setSelectedGradeId(6);
+    expect(await db.getAppPreferenceInt(PREF_SELECTED_GRADE_ID)).toBe(6);
+    await controller.setSelectedGradeId(0);
+    expect(await db.getAppPreference(PREF_SELECTED_GRADE_ID)).toBeNull();
+  });
+});
+
+describe('ScanController queue and status', () => {
+  it('mirrors the pending count and reloads recent scans on each change', async () => {
+    const { controller, sync, db } = await setup();
+    sync.pendingCount.value = 4;
+    await controller.handleQRScan('C1');
+    await settle();
+    expect(controller.pendingCount.value).toBe(4);
+    const loaded = vi.spyOn(db, 'getRecentScans');
+    sync.pendingCount.value = 3;
+    await settle();
+    expect(controller.pendingCount.value).toBe(3);
+    expect(loaded).toHaveBeenCalled();
+  });
+
+  it('reads the clerk name from the stored session', async () => {
+    const { controller } = await setup();
+    expect(controller.clerkName.value).toBe('clerk1');
+  });
+
+  it.each([
+    { online: true, syncing: false, errors: 0, text: 'Pending items: 2\nConnected: 🟢 Online\nSyncing: ⏸️  No\n\n✅ No errors' },
+    { online: false, syncing: true, errors: 3, text: 'Pending items: 2\nConnected: 🔴 Offline\nSyncing: 🔄 Yes\n\n⚠️  3 unresolved' },
+  ])('sync status online $online, syncing $syncing, $errors errors', async ({ online, syncing, errors, text }) => {
+    const { controller, sync, monitor, snackbars } = await setup();
+    sync.pendingCount.value = 2;
+    sync.isSyncing.value = syncing;
+    sync.syncErrors.value = Array.from({ length: errors }, () => ({}));
+    if (!online) monitor.emit(['none']);
+    controller.viewSyncStatus();
+    expect(snackbars.current.value).toMatchObject({ title: '🔄 Sync Status', message: text, durationMs: 5000 });
+  });
+});

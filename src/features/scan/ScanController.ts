@@ -1,0 +1,453 @@
+import { Observable } from '../../app/Observable';
+import { Controller, type ServiceRegistry } from '../../app/ServiceRegistry';
+import { Snackbars } from '../../app/Snackbars';
+import { AuthSessionStore } from '../../auth/services/AuthSessionStore';
+import { RecentScanItem, PENDING_SCAN_CASE_ID } from '../../models/RecentScanItem';
+import { isoUtc, type TimerHandle } from '../../platform/Clock';
+import { HttpError, isOfflineError, type HttpResponse } from '../../platform/http/HttpError';
+import { errorText } from '../../platform/Logger';
+import { Platform } from '../../platform/Platform';
+import type { ScanSignal } from '../../platform/ScanSignals';
+import { ApiService, type RunEntry } from '../../services/ApiService';
+import { ConnectivityService } from '../../services/ConnectivityService';
+import { LocalDbService, PREF_SELECTED_GRADE_ID } from '../../services/LocalDbService';
+import { ScanSignalService } from '../../services/ScanSignalService';
+import { SyncManager } from '../../services/SyncManager';
+import { extractCaseId, looksLikeCaseId } from './extractCaseId';
+import { feedbackDurationMs, ScanFeedback } from './ScanFeedback';
+import { gradeOptionId, type GradeOption } from './gradeLabels';
+
+/** An open production run as the API layer delivers it; `id` is its identity, `name` its label. */
+export type RunOption = RunEntry;
+
+export type ScanResult = Record<string, unknown>;
+
+/** The server calls the controller makes (those of `ApiService`). */
+export interface ScanApi {
+  getOpenRuns(): Promise<RunOption[]>;
+  getGradeOptions(): Promise<GradeOption[]>;
+  postScan(payload: Record<string, unknown>, clerk: string, options?: { onQueued?: (queueItemId: number) => void }): Promise<HttpResponse>;
+}
+
+export interface ScanControllerOptions {
+  /** @default a new `ApiService` of the controller's own */
+  api?: ScanApi;
+}
+
+export const RECENT_SCANS_SHOWN = 6;
+export const RUN_REFRESH_MS = 20_000;
+export const RECEIVE_MODE = 'receive';
+const OFFLINE_DEMO_RUN_ID = 'offline-demo-run';
+const SESSION_EXPIRED = 'Session expired. Please sign in again.';
+
+function textOf(value: unknown): string | null {
+  return value === undefined || value === null ? null : String(value);
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function authFailure(error: unknown): boolean {
+  const status = error instanceof HttpError ? error.response?.statusCode : undefined;
+  return status === 401 || status === 403;
+}
+
+/**
+ * Receiving scans: posts each scanned label into the active run and grade, reports the outcome as
+ * short-lived feedback, keeps the recent scans, and keeps the run and grade lists current.
+ * One instance serves the whole app; screens put a new one and use whichever the registry returns.
+ */
+export class ScanController extends Controller {
+  readonly isProcessing = new Observable(false);
+  readonly lastScanResult = new Observable<ScanResult | null>(null);
+  readonly errorMessage = new Observable('');
+  readonly pendingCount = new Observable(0);
+  readonly clerkName = new Observable('');
+  readonly recentScans = new Observable<readonly RecentScanItem[]>([]);
+  readonly feedback = new Observable<ScanFeedback | null>(null);
+
+  readonly runs = new Observable<readonly RunOption[]>([]);
+  readonly grades = new Observable<readonly GradeOption[]>([]);
+  readonly activeRunId = new Observable('');
+  readonly selectedGradeId = new Observable(0);
+  readonly isLoadingRuns = new Observable(false);
+  readonly isLoadingGrades = new Observable(false);
+  readonly runsError = new Observable('');
+  readonly gradesError = new Observable('');
+
+  private readonly platform: Platform;
+  private readonly api: ScanApi;
+  private readonly syncManager: SyncManager;
+  private readonly connectivity: ConnectivityService;
+  private readonly sessionStore: AuthSessionStore;
+  private readonly db: LocalDbService;
+  private readonly snackbars: Snackbars | null;
+  private readonly signals: ScanSignalService | null;
+  private feedbackTimer: TimerHandle | null = null;
+  private refreshTimer: TimerHandle | null = null;
+  private stopQueueUpdates: (() => void) | null = null;
+  /** Scans run one after another, so one arriving while another posts waits instead of being lost. */
+  private scanTail: Promise<unknown> = Promise.resolve();
+  private visibleRunLoads = 0;
+  /** Bumped by every in-memory insert, so a reload that started before it cannot hide it. */
+  private recentEdits = 0;
+  private gradeRestore: Promise<void> = Promise.resolve();
+
+  constructor(registry: ServiceRegistry, options: ScanControllerOptions = {}) {
+    super();
+    this.platform = registry.find(Platform);
+    this.syncManager = registry.find(SyncManager);
+    this.connectivity = registry.find(ConnectivityService);
+    this.sessionStore = registry.find(AuthSessionStore);
+    this.db = registry.find(LocalDbService);
+    this.snackbars = registry.isRegistered(Snackbars) ? registry.find(Snackbars) : null;
+    this.signals = registry.isRegistered(ScanSignalService) ? registry.find(ScanSignalService) : null;
+    this.api = options.api ?? new ApiService(registry);
+  }
+
+  override onRegistered(): void {
+    void this._initClerkInfo();
+    this._listenToQueueUpdates();
+    void this._loadRecentScans();
+    void this.loadRuns();
+    this.gradeRestore = this._restoreSelectedGrade();
+    void this.loadGrades();
+    this._startRunAutoRefresh();
+  }
+
+  override onRemoved(): void {
+    const { timers } = this.platform;
+    if (this.feedbackTimer !== null) timers.clearTimeout(this.feedbackTimer);
+    if (this.refreshTimer !== null) timers.clearInterval(this.refreshTimer);
+    this.feedbackTimer = null;
+    this.refreshTimer = null;
+    this.stopQueueUpdates?.();
+    this.stopQueueUpdates = null;
+  }
+
+  // ---- Receiving scans ----
+
+  /**
+   * Processes one receiving scan and completes when it is done; never raises. Answers the
+   * result this scan left in `lastScanResult` (null when it ended in an error).
+   */
+  handleQRScan(raw: string): Promise<ScanResult | null> {
+    const turn = this.scanTail.then(() => this._processScan(raw));
+    this.scanTail = turn;
+    return turn;
+  }
+
+  extractCaseId(raw: string): string {
+    return extractCaseId(raw);
+  }
+
+  _looksLikeCaseId(text: string): boolean {
+    return looksLikeCaseId(text);
+  }
+
+  private async _processScan(raw: string): Promise<ScanResult | null> {
+    try {
+      return await this._scan(raw);
+    } catch (error) {
+      // Unexpected failure outside the post itself; the scan still ends in error feedback.
+      this.errorMessage.value = errorText(error);
+      this._fail(`Error: ${this.errorMessage.value}`);
+      return null;
+    }
+  }
+
+  private async _scan(raw: string): Promise<ScanResult | null> {
+    if (this.connectivity.isOnline.value) await this.loadRuns({ silent: true });
+    if (this.activeRunId.value === '') return this._fail('Please select a run first');
+    if (this.selectedGradeId.value <= 0) return this._fail('Please select a grade first');
+    if (this._isOfflineDemoRun(this.activeRunId.value)) {
+      return this._fail('Reconnect and load a real run before queueing receiving scans.');
+    }
+
+    this.isProcessing.value = true;
+    this.errorMessage.value = '';
+    this.lastScanResult.value = null;
+    let queueItemId: number | null = null;
+    try {
+      const response = await this.api.postScan(
+        { qr_payload: raw, run_id: this.activeRunId.value, grade_id: this.selectedGradeId.value },
+        this.clerkName.value,
+        { onQueued: (id) => (queueItemId = id) },
+      );
+      if (response.statusCode === 200 || response.statusCode === 201) return this._registered(response.data);
+      const body = isMap(response.data) ? response.data : {};
+      this.errorMessage.value = textOf(body['error']) || 'Scan failed';
+      return this._fail(this.errorMessage.value);
+    } catch (error) {
+      // Queued by the request wrapper, for being offline or for a time-out or lost connection
+      // while online: the scan will be delivered, so it is reported as queued either way.
+      if (queueItemId !== null || isOfflineError(error)) return this._queued(raw, queueItemId);
+      if (error instanceof HttpError) {
+        const response = error.response;
+        if (response && (response.statusCode === 401 || response.statusCode === 403)) {
+          this.errorMessage.value = SESSION_EXPIRED;
+          return this._fail(SESSION_EXPIRED);
+        }
+        if (response?.statusCode === 409) {
+          const body = isMap(response.data) ? response.data : {};
+          this.errorMessage.value = textOf(body['error']) || 'Conflict';
+          return this._fail(this.errorMessage.value);
+        }
+        this.errorMessage.value = error.errorMessage || 'Scan failed';
+        return this._fail(`Error: ${this.errorMessage.value}`);
+      }
+      this.errorMessage.value = errorText(error);
+      return this._fail(`Error: ${this.errorMessage.value}`);
+    } finally {
+      this.isProcessing.value = false;
+    }
+  }
+
+  private _registered(data: unknown): ScanResult {
+    const body = isMap(data) ? data : {};
+    const caseData = isMap(body['case']) ? body['case'] : {};
+    const caseId = textOf(caseData['case_id']) ?? textOf(body['case_id']) ?? '';
+    const status = textOf(caseData['status']) ?? textOf(body['status']) ?? 'registered';
+    const created = body['created'] === true;
+    const result: ScanResult = { ...body, case_id: caseId, status };
+    this.lastScanResult.value = result;
+    this._addRecentScan(caseId, status, 'synced');
+    this.showSuccessFeedback(created ? `Case ${caseId} registered` : `Case ${caseId} already registered`);
+    this._signal(created ? 'registered' : 'existing');
+    this.platform.logger.debug(`Scan successful: ${caseId}`);
+    return result;
+  }
+
+  private _queued(raw: string, queueItemId: number | null): ScanResult {
+    this.showQueuedFeedback(`Offline scan queued. Pending: ${this.pendingCount.value}`);
+    this._signal('queued');
+    const caseId = this.extractCaseId(raw);
+    const result: ScanResult = { case_id: caseId, status: 'queued', message: 'Queued for sync' };
+    this.lastScanResult.value = result;
+    this._addRecentScan(caseId || PENDING_SCAN_CASE_ID, 'queued', 'queued', queueItemId);
+    return result;
+  }
+
+  private _fail(message: string): null {
+    this.showErrorFeedback(message);
+    this._signal('error');
+    return null;
+  }
+
+  private _signal(outcome: ScanSignal): void {
+    this.signals?.signal(outcome);
+  }
+
+  // ---- Feedback ----
+
+  showSuccessFeedback(message: string): void {
+    this._showFeedback(new ScanFeedback('success', message));
+  }
+
+  showQueuedFeedback(message: string): void {
+    this._showFeedback(new ScanFeedback('queued', message));
+  }
+
+  showErrorFeedback(message: string): void {
+    this._showFeedback(new ScanFeedback('error', message));
+  }
+
+  /** Hides the feedback at once (the banner's close button). */
+  clearFeedback(): void {
+    this._cancelFeedbackTimer();
+    this.feedback.value = null;
+  }
+
+  /** The result panel's close button. */
+  clearResults(): void {
+    this.lastScanResult.value = null;
+    this.errorMessage.value = '';
+    this.clearFeedback();
+  }
+
+  private _showFeedback(feedback: ScanFeedback): void {
+    this._cancelFeedbackTimer();
+    this.feedback.value = feedback;
+    this.feedbackTimer = this.platform.timers.setTimeout(() => {
+      // Only this feedback's own timer may hide it; a newer one is left alone.
+      if (this.feedback.value === feedback) this.feedback.value = null;
+    }, feedbackDurationMs[feedback.kind]);
+  }
+
+  private _cancelFeedbackTimer(): void {
+    if (this.feedbackTimer !== null) this.platform.timers.clearTimeout(this.feedbackTimer);
+    this.feedbackTimer = null;
+  }
+
+  // ---- Sync status ----
+
+  /** The text of the sync status snack bar. */
+  syncStatusMessage(): string {
+    const errors = this.syncManager.syncErrors.value.length;
+    return (
+      `Pending items: ${this.pendingCount.value}` +
+      `\nConnected: ${this.connectivity.isOnline.value ? '🟢 Online' : '🔴 Offline'}` +
+      `\nSyncing: ${this.syncManager.isSyncing.value ? '🔄 Yes' : '⏸️  No'}` +
+      '\n\n' +
+      (errors > 0 ? `⚠️  ${errors} unresolved` : '✅ No errors')
+    );
+  }
+
+  viewSyncStatus(): void {
+    this.snackbars?.show({ title: '🔄 Sync Status', message: this.syncStatusMessage(), durationMs: 5000 });
+  }
+
+  // ---- Recent scans ----
+
+  _addRecentScan(caseId: string, status: string, syncState: string, queueItemId: number | null = null): void {
+    const item = new RecentScanItem({
+      case_id: caseId,
+      status,
+      sync_state: syncState,
+      mode: RECEIVE_MODE,
+      scanned_at: isoUtc(this.platform.clock.now()),
+      queue_item_id: queueItemId,
+    });
+    const others = this.recentScans.value.filter((scan) => !(scan.case_id === caseId && scan.mode === RECEIVE_MODE));
+    this.recentScans.value = [item, ...others].slice(0, RECENT_SCANS_SHOWN);
+    this.recentEdits += 1;
+    void this._persistRecentScan(item);
+  }
+
+  async _persistRecentScan(item: RecentScanItem): Promise<void> {
+    try {
+      const edit = this.recentEdits;
+      await this.db.saveRecentScan(item);
+      await this.db.trimRecentScans();
+      const stored = await this.db.getRecentScans();
+      if (edit === this.recentEdits) this.recentScans.value = stored;
+    } catch (error) {
+      this.platform.logger.debug(`Error saving recent scan: ${errorText(error)}`);
+    }
+  }
+
+  async _loadRecentScans(): Promise<void> {
+    try {
+      const edit = this.recentEdits;
+      const stored = await this.db.getRecentScans();
+      if (edit === this.recentEdits) this.recentScans.value = stored;
+    } catch (error) {
+      this.platform.logger.debug(`Error loading recent scans: ${errorText(error)}`);
+    }
+  }
+
+  _listenToQueueUpdates(): void {
+    this.stopQueueUpdates?.();
+    // Start from the count the sync manager already has, not from 0.
+    this.pendingCount.value = this.syncManager.pendingCount.value;
+    this.stopQueueUpdates = this.syncManager.pendingCount.subscribe((count) => {
+      this.pendingCount.value = count;
+      void this._loadRecentScans();
+    });
+  }
+
+  async _initClerkInfo(): Promise<void> {
+    try {
+      const session = await this.sessionStore.read();
+      if (session) this.clerkName.value = session.user.username;
+    } catch (error) {
+      this.platform.logger.debug(`Error reading clerk info: ${errorText(error)}`);
+    }
+  }
+
+  // ---- Runs and grades ----
+
+  async loadRuns({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (!silent) {
+      this.visibleRunLoads += 1;
+      this.isLoadingRuns.value = true;
+    }
+    this.runsError.value = '';
+    const previous = this.activeRunId.value.trim();
+    try {
+      const runs = await this.api.getOpenRuns();
+      this.runs.value = runs;
+      if (runs.length === 0) {
+        this.runsError.value = 'No open runs found';
+        if (previous !== '') this.clearActiveRun('Active run is no longer open on server. Production has been stopped.');
+      } else if (previous !== '' && !runs.some((run) => run.id === previous)) {
+        this.clearActiveRun('Selected run changed/closed on server. Select a run to continue receiving.');
+      } else if (previous === '') {
+        this.activeRunId.value = runs[0]!.id;
+      }
+    } catch (error) {
+      if (isOfflineError(error)) this.runsError.value = 'Offline: reconnect first to load a real run before receiving.';
+      else if (authFailure(error)) this.runsError.value = SESSION_EXPIRED;
+      else this.runsError.value = 'Failed to load runs';
+    } finally {
+      if (!silent) {
+        this.visibleRunLoads -= 1;
+        this.isLoadingRuns.value = this.visibleRunLoads > 0;
+      }
+    }
+  }
+
+  async loadGrades(): Promise<void> {
+    this.isLoadingGrades.value = true;
+    this.gradesError.value = '';
+    try {
+      const grades = await this.api.getGradeOptions();
+      this.grades.value = grades;
+      // A stored grade still being read must not be cleared for not being selected yet.
+      await this.gradeRestore;
+      const selected = this.selectedGradeId.value;
+      if (!grades.some((grade) => gradeOptionId(grade) === selected)) await this.setSelectedGradeId(0);
+      if (grades.length === 0) this.gradesError.value = 'No grades found';
+    } catch (error) {
+      if (isOfflineError(error)) this.gradesError.value = 'Offline: reconnect first to load grades before receiving.';
+      else if (authFailure(error)) this.gradesError.value = SESSION_EXPIRED;
+      else this.gradesError.value = 'Failed to load grades';
+    } finally {
+      this.isLoadingGrades.value = false;
+    }
+  }
+
+  /** Selects a grade (0 clears it) and stores the choice. */
+  async setSelectedGradeId(id: number): Promise<void> {
+    this.selectedGradeId.value = id;
+    try {
+      if (id < 1) await this.db.removeAppPreference(PREF_SELECTED_GRADE_ID);
+      else await this.db.setAppPreference(PREF_SELECTED_GRADE_ID, String(id));
+    } catch (error) {
+      this.platform.logger.debug(`Error saving selected grade: ${errorText(error)}`);
+    }
+  }
+
+  clearActiveRun(message: string): void {
+    this.activeRunId.value = '';
+    const trimmed = message.trim();
+    if (trimmed !== '') this.showErrorFeedback(trimmed);
+  }
+
+  async _restoreSelectedGrade(): Promise<void> {
+    try {
+      const stored = await this.db.getAppPreferenceInt(PREF_SELECTED_GRADE_ID);
+      if (stored !== null && stored > 0) this.selectedGradeId.value = stored;
+    } catch (error) {
+      this.platform.logger.debug(`Error restoring selected grade: ${errorText(error)}`);
+    }
+  }
+
+  _startRunAutoRefresh(): void {
+    const { timers } = this.platform;
+    if (this.refreshTimer !== null) timers.clearInterval(this.refreshTimer);
+    this.refreshTimer = timers.setInterval(() => {
+      if (this.connectivity.isOnline.value) void this.loadRuns({ silent: true });
+    }, RUN_REFRESH_MS);
+  }
+
+  _isOfflineDemoRun(runId: string): boolean {
+    return runId.trim().toLowerCase() === OFFLINE_DEMO_RUN_ID;
+  }
+
+  /** Tone and vibration for an outcome the screen decides itself (an unreadable label, a missing grade). */
+  signal(outcome: ScanSignal): void {
+    this._signal(outcome);
+  }
+}
