@@ -189,7 +189,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
 
   // An empty JSON body (a POST without payload) reads as no body; anything else must parse.
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  // Bodies are JSON or nothing.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') {
       done(null, undefined);

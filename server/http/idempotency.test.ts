@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createTestServer, type ApiClient, type TestServer } from '../testHelpers';
+
+let server: TestServer;
+let clerk: ApiClient;
+
+beforeAll(async () => {
+  server = await createTestServer();
+});
+beforeEach(async () => {
+  server.reset();
+  clerk = await server.signIn('clerk');
+});
+afterAll(() => server.close());
+
+const withKey = (key: string) => ({ headers: { 'idempotency-key': key } });
+const scanBody = (caseId: string) => ({ qr_payload: caseId, run_id: '101', grade_id: 1 });
+const dispatch = { action: 'dispatch_to_warehouse', payload: { destination_warehouse_id: 1, truck_id: 1 }, destination_warehouse_id: 1, truck_id: 1 };
+const applied = async () => (await server.app.inject({ method: 'GET', url: '/__test/applied' })).json();
+const movementCount = async (caseId: string) => (await clerk.get(`/api/v1/cases/${caseId}`)).json().movements.length;
+
+describe('Idempotency-Key', () => {
+  it('answers a repeat with the first answer without applying it again', async () => {
+    const first = await clerk.post('/api/v1/scan', scanBody('C-800001'), withKey('device-1.aaa'));
+    const repeat = await clerk.post('/api/v1/scan', scanBody('C-800001'), withKey('device-1.aaa'));
+    expect(first.statusCode).toBe(201);
+    expect(repeat.statusCode).toBe(201);
+    expect(repeat.json()).toEqual(first.json());
+    expect(repeat.headers['idempotent-replayed']).toBe('true');
+    expect(await applied()).toMatchObject({ total: 1, withKey: 1, replayed: 1, keys: { 'device-1.aaa': 1 } });
+  });
+
+  it('treats a replay carrying "queued_at" as the same request', async () => {
+    await clerk.post('/api/v1/cases/C-000101/action', dispatch, withKey('device-1.bbb'));
+    const replay = await clerk.post('/api/v1/cases/C-000101/action', { ...dispatch, queued_at: '2025-06-02T07:00:00.000Z' }, withKey('device-1.bbb'));
+    expect(replay.statusCode).toBe(200);
+    expect(await movementCount('C-000101')).toBe(2);
+  });
+
+  it('keeps a refusal as the answer too', async () => {
+    const first = await clerk.post('/api/v1/cases/C-000104/action', dispatch, withKey('device-1.ccc'));
+    const repeat = await clerk.post('/api/v1/cases/C-000104/action', dispatch, withKey('device-1.ccc'));
+    expect([first.statusCode, repeat.statusCode]).toEqual([409, 409]);
+    expect(repeat.json()).toEqual(first.json());
+    expect((await applied()).total).toBe(0);
+  });
+
+  it.each([
+    { name: 'another body', url: '/api/v1/scan', body: scanBody('C-800002') },
+    { name: 'another path', url: '/api/v1/cases/C-000102/action', body: dispatch },
+  ])('refuses the same key on $name with 422 and applies nothing', async ({ url, body }) => {
+    await clerk.post('/api/v1/scan', scanBody('C-800003'), withKey('device-1.ddd'));
+    const response = await clerk.post(url, body, withKey('device-1.ddd'));
+    expect(response.statusCode).toBe(422);
+    expect(response.json().error).toMatch(/Idempotency-Key/);
+    expect((await applied()).total).toBe(1);
+  });
+
+  it('is kept for at least a day', async () => {
+    await clerk.post('/api/v1/scan', scanBody('C-800004'), withKey('device-1.eee'));
+    server.clock.advance(23 * 3600);
+    const fresh = await server.signIn('clerk');
+    expect((await fresh.post('/api/v1/scan', scanBody('C-800004'), withKey('device-1.eee'))).statusCode).toBe(201);
+    expect((await applied()).keys['device-1.eee']).toBe(1);
+  });
+
+  it('does not keep an answer refused for the token, so the repeat after a refresh runs', async () => {
+    const stale = new (clerk.constructor as typeof ApiClient)(server.app, 'expired');
+    expect((await stale.post('/api/v1/scan', scanBody('C-800005'), withKey('device-1.fff'))).statusCode).toBe(401);
+    expect((await clerk.post('/api/v1/scan', scanBody('C-800005'), withKey('device-1.fff'))).statusCode).toBe(201);
+  });
+
+  it('counts writes without a key on their own', async () => {
+    await clerk.post('/api/v1/scan', scanBody('C-800006'));
+    await clerk.post('/api/v1/scan', scanBody('C-800006'));
+    expect(await applied()).toMatchObject({ total: 2, withoutKey: 2, withKey: 0 });
+  });
+
+  it.each(['', 'has space', 'x'.repeat(256)])('refuses the malformed key "%s" with 400', async (key) => {
+    const response = await clerk.post('/api/v1/scan', scanBody('C-800007'), withKey(key));
+    expect(response.statusCode).toBe(400);
+    expect((await clerk.get('/api/v1/cases/C-800007')).statusCode).toBe(404);
+  });
+});
