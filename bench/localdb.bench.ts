@@ -3,7 +3,7 @@
 // statement run on the engine inside the worker; plus one-row commits per journal mode.
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser';
-import { startStaticServer } from '../e2e/support/staticServer';
+import { startStaticServer } from './staticServer';
 // The page's window.__harness type.
 import type {} from '../src/harness';
 import type { JournalSetting } from '../src/platform/browser/sqliteWorkerHost';
@@ -79,7 +79,8 @@ function callFigures(method: Method, timings: Timings): Figure[] {
 }
 
 export default async function run(): Promise<Figure[]> {
-  // Cross-origin isolation gives performance.now() microsecond resolution instead of 100 µs.
+  // Served here rather than by the reference server: cross-origin isolation gives
+  // performance.now() microsecond resolution instead of 100 µs.
   const server = await startStaticServer({ isolated: true });
   const context = await launchChromium();
   try {

@@ -30,7 +30,7 @@ export interface StaticServerOptions {
   isolated?: boolean;
 }
 
-/** Serves a built directory on 127.0.0.1 at a free port. */
+/** Serves a built directory on 127.0.0.1 at a free port (for benchmarks that need isolation headers). */
 export async function startStaticServer(options: StaticServerOptions = {}): Promise<StaticServer> {
   const root = options.root ?? resolve('dist');
   const isolation = options.isolated ? { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' } : {};

@@ -2,14 +2,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../src/harness';
 import { createProfileDir, launchChromium, removeProfileDir } from './support/browser';
-import { startStaticServer, type StaticServer } from './support/staticServer';
+import { startServer, type RunningServer } from '../server/testing';
 
-let server: StaticServer;
+let server: RunningServer;
 let profile: string;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  server = await startStaticServer();
+  server = await startServer({ testMode: true });
 });
 
 afterAll(async () => {

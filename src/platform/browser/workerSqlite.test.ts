@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../Logger';
+import { DatabaseInUseError, DatabaseOpenError } from '../Sqlite';
+import type { SqliteRequest, SqliteResponse } from './sqliteProtocol';
+import { WorkerSqliteClient, requestPersistentStorage } from './workerSqlite';
+
+/** A worker double that answers each request with `answer` on the next turn. */
+class FakeWorker {
+  onmessage: ((event: { data: SqliteResponse }) => void) | null = null;
+  onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
+  readonly requests: SqliteRequest[] = [];
+  terminated = false;
+
+  constructor(private readonly answer: (request: SqliteRequest) => Omit<SqliteResponse, 'id'> | null) {}
+
+  postMessage(request: SqliteRequest): void {
+    this.requests.push(request);
+    const reply = this.answer(request);
+    if (reply) queueMicrotask(() => this.onmessage?.({ data: { ...reply, id: request.id } as SqliteResponse }));
+  }
+
+  fail(message: string): void {
+    this.onerror?.({ message, preventDefault: () => undefined });
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+function clientWith(answer: ConstructorParameters<typeof FakeWorker>[0]) {
+  const workers: FakeWorker[] = [];
+  const client = new WorkerSqliteClient({
+    createWorker: () => {
+      const worker = new FakeWorker(answer);
+      workers.push(worker);
+      return worker as unknown as Worker;
+    },
+  });
+  return { client, workers };
+}
+
+const ok = (value: unknown = null) => ({ ok: true as const, value });
+
+describe('WorkerSqliteClient', () => {
+  it('shares one open per file name and ends the worker when the last connection closes', async () => {
+    const { client, workers } = clientWith(() => ok());
+
+    const [first, second] = await Promise.all([client.open('a.db'), client.open('a.db')]);
+    await first.close();
+
+    expect(first).toBe(second);
+    expect(workers[0]!.requests.map((request) => request.op)).toEqual(['open', 'close']);
+    expect(workers[0]!.terminated).toBe(true);
+  });
+
+  it.each([
+    { shape: { name: 'DatabaseInUseError', message: 'x', fileName: 'a.db' }, type: DatabaseInUseError },
+    { shape: { name: 'DatabaseOpenError', message: 'x', fileName: 'a.db', reason: 'file is not a database' }, type: DatabaseOpenError },
+  ])('rebuilds a $shape.name from the worker', async ({ shape, type }) => {
+    const { client } = clientWith(() => ({ ok: false, error: shape }));
+
+    const failure = client.open('a.db');
+
+    await expect(failure).rejects.toBeInstanceOf(type);
+    await expect(failure).rejects.toMatchObject({ fileName: 'a.db' });
+  });
+
+  it('tries a failed open again on the next call', async () => {
+    let refuse = true;
+    const { client } = clientWith((request) => (request.op === 'open' && refuse ? { ok: false, error: { name: 'DatabaseInUseError', message: '', fileName: 'a.db' } } : ok()));
+
+    await expect(client.open('a.db')).rejects.toBeInstanceOf(DatabaseInUseError);
+    refuse = false;
+    await expect(client.open('a.db')).resolves.toBeDefined();
+  });
+
+  it('fails waiting calls with a clear error when the worker cannot start', async () => {
+    const { client, workers } = clientWith(() => null);
+
+    const failure = client.open('a.db');
+    workers[0]!.fail('Failed to fetch sqlite.worker.js');
+
+    await expect(failure).rejects.toThrow('The local database "a.db" cannot be opened: the database worker failed: Failed to fetch sqlite.worker.js');
+  });
+});
+
+describe('requestPersistentStorage', () => {
+  it.each([
+    { persisted: true, persist: false, granted: true, line: '💾 Persistent storage granted' },
+    { persisted: false, persist: true, granted: true, line: '💾 Persistent storage granted' },
+    { persisted: false, persist: false, granted: false, line: '💾 Persistent storage not granted; the browser may evict local data when space runs low' },
+  ])('logs $granted when already $persisted and asked $persist', async ({ persisted, persist, granted, line }) => {
+    const logger = new MemoryLogger();
+
+    const answer = await requestPersistentStorage(logger, { persisted: async () => persisted, persist: async () => persist });
+
+    expect(answer).toBe(granted);
+    expect(logger.lines).toEqual([line]);
+  });
+
+  it('logs an unsupported browser and a failed request without throwing', async () => {
+    const logger = new MemoryLogger();
+
+    expect(await requestPersistentStorage(logger, undefined)).toBe(false);
+    expect(await requestPersistentStorage(logger, { persisted: async () => false, persist: () => Promise.reject(new Error('denied')) })).toBe(false);
+    expect(logger.lines).toEqual(['💾 Persistent storage is not supported by this browser', '💾 Persistent storage request failed: denied']);
+  });
+});
