@@ -6,7 +6,11 @@ import { Oo1Connection, probeFile } from '../sqlite/oo1Connection';
 let engine: Promise<Sqlite3Static> | undefined;
 
 function loadEngine(): Promise<Sqlite3Static> {
-  engine ??= sqlite3InitModule();
+  engine ??= sqlite3InitModule().then((sqlite3) => {
+    // A failing statement is also thrown to the caller; the engine's own console line is noise.
+    sqlite3.config.warn = () => undefined;
+    return sqlite3;
+  });
   return engine;
 }
 
