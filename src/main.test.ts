@@ -14,6 +14,7 @@ import { Platform } from './platform/Platform';
 import { MemorySecureStore } from './platform/SecureStore';
 import { ConnectivityService } from './services/ConnectivityService';
 import { LocalDbService } from './services/LocalDbService';
+import { NotificationService } from './services/NotificationService';
 import { SyncManager } from './services/SyncManager';
 import { THEME_MODE_KEY, ThemeService } from './services/ThemeService';
 
@@ -30,6 +31,8 @@ function testPlatform(overrides: Partial<ConstructorParameters<typeof Platform>[
   });
 }
 
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 describe('main', () => {
   it('logs each step in order and runs the shell last', async () => {
     const logger = new MemoryLogger();
@@ -41,6 +44,7 @@ describe('main', () => {
       '🌐 Connectivity service initialized',
       '🔄 Sync manager initialized',
       '🎨 Theme service initialized',
+      '🔔 Notification service initialized',
     ]);
   });
 
@@ -78,6 +82,17 @@ describe('main', () => {
     connectivityMonitor.failCheck = new Error('radio off');
     const registry = await main(testPlatform({ connectivityMonitor }));
     expect(registry.find(ConnectivityService).connected).toBe(true);
+  });
+
+  it('completes with no network, and the first notification refresh fails quietly', async () => {
+    const timers = new ManualTimers();
+    const registry = await main(testPlatform({ connectivityMonitor: new FakeConnectivityMonitor(['none']), timers }));
+    await settle();
+    expect(registry.find(ConnectivityService).connected).toBe(false);
+
+    expect(timers.fire(0)).toBe(1);
+    await settle();
+    expect(registry.find(NotificationService).notifications.value).toEqual([]);
   });
 
   it('fails without running the shell when the database cannot be opened', async () => {

@@ -4,6 +4,7 @@ import { Platform } from './platform/Platform';
 import { ScannerDevices } from './platform/ScannerDevices';
 import { ConnectivityService } from './services/ConnectivityService';
 import { LocalDbService } from './services/LocalDbService';
+import { NotificationService } from './services/NotificationService';
 import { ScanSignalService } from './services/ScanSignalService';
 import { SyncManager } from './services/SyncManager';
 import { ThemeService } from './services/ThemeService';
@@ -45,6 +46,10 @@ export async function main(platform: Platform, options: MainOptions = {}): Promi
   const themeService = await new ThemeService(platform.secureStore).init();
   registry.put(themeService);
   logger.debug('🎨 Theme service initialized');
+
+  // Its own ApiService finds the sync manager, so it follows it.
+  registry.put(await new NotificationService(registry).init());
+  logger.debug('🔔 Notification service initialized');
 
   const scannerDevices = registry.put(options.scannerDevices ?? ScannerDevices.none(), { permanent: true });
   registry.put(await new ScanSignalService(scannerDevices.signalPlayer, localDb, logger).init());

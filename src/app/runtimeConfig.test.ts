@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { defaultConfig } from './config';
+import { ConfigError, loadConfig, parseConfig, resolveBaseUrl } from './runtimeConfig';
+
+describe('resolveBaseUrl', () => {
+  it.each([
+    // the page's origin
+    { configured: '', origin: 'https://dorv.example', url: 'https://dorv.example' },
+    { configured: '  ', origin: 'http://127.0.0.1:8080', url: 'http://127.0.0.1:8080' },
+    // configured addresses
+    { configured: 'https://api.dorv.example/', origin: 'https://dorv.example', url: 'https://api.dorv.example' },
+    { configured: 'https://api.dorv.example/base/', origin: 'https://dorv.example', url: 'https://api.dorv.example/base' },
+    { configured: 'http://localhost:8080', origin: 'https://dorv.example', url: 'http://localhost:8080' },
+    { configured: 'http://[::1]:8080', origin: 'https://dorv.example', url: 'http://[::1]:8080' },
+  ])('uses $url for "$configured" on $origin', ({ configured, origin, url }) => {
+    expect(resolveBaseUrl(configured, origin)).toBe(url);
+  });
+
+  it.each([
+    { configured: 'http://dorv.example', origin: 'https://dorv.example' },
+    { configured: '', origin: 'http://192.168.1.20:8080' },
+    { configured: 'ftp://dorv.example', origin: 'https://dorv.example' },
+    { configured: 'not a url', origin: 'https://dorv.example' },
+  ])('refuses "$configured" on $origin', ({ configured, origin }) => {
+    expect(() => resolveBaseUrl(configured, origin)).toThrow(ConfigError);
+  });
+});
+
+describe('parseConfig', () => {
+  it('takes the shipped defaults for missing or mistyped settings', () => {
+    const config = parseConfig({ demoAccount: { username: 42 }, replayTimeoutMs: -5 }, 'https://dorv.example');
+    expect(config.baseUrl).toBe('https://dorv.example');
+    expect(config.demoAccount.username).toBe(defaultConfig.demoAccount.username);
+    expect(config.demoAccount.session?.token).toBe('quarter-sim-badge');
+    expect(config.replayTimeoutMs).toBe(defaultConfig.replayTimeoutMs);
+  });
+
+  it('takes the configured demo account', () => {
+    const config = parseConfig({ demoAccount: { username: 'demo', password: 'pw', session: { userId: 77 } } }, 'https://dorv.example');
+    expect(config.demoAccount).toMatchObject({ username: 'demo', password: 'pw', session: { userId: 77, token: 'quarter-sim-badge' } });
+  });
+});
+
+describe('loadConfig', () => {
+  it('falls back to the defaults on the page origin when the file cannot be fetched', async () => {
+    const offline = (async () => {
+      throw new TypeError('Failed to fetch');
+    }) as typeof fetch;
+    const config = await loadConfig(offline, 'https://dorv.example');
+    expect(config.baseUrl).toBe('https://dorv.example');
+  });
+
+  it('reads the file', async () => {
+    const served = (async () => new Response(JSON.stringify({ baseUrl: 'https://api.dorv.example', replayTimeoutMs: 5000 }))) as typeof fetch;
+    const config = await loadConfig(served, 'https://dorv.example');
+    expect([config.baseUrl, config.replayTimeoutMs]).toEqual(['https://api.dorv.example', 5000]);
+  });
+});

@@ -1,0 +1,81 @@
+import { defaultConfig, defaultDemoSession, type AppConfig, type DemoAccount, type DemoSession } from './config';
+
+export const CONFIG_PATH = '/config.json';
+
+/** A setting in config.json that the app cannot run with. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * The server base URL the app uses: "" means the page's own origin. It must be https,
+ * or http on a loopback address (development and the reference server's tests).
+ */
+export function resolveBaseUrl(configured: string, pageOrigin: string): string {
+  const text = configured.trim() === '' ? pageOrigin : configured.trim();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`The server address "${text}" is not a valid URL`);
+  }
+  const loopbackHttp = url.protocol === 'http:' && LOOPBACK_HOSTS.test(url.hostname);
+  if (url.protocol !== 'https:' && !loopbackHttp) {
+    throw new ConfigError(`The server address "${url.origin}" must use https (plain http is allowed only on this device's loopback address)`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+/** Builds the configuration from config.json's contents; a missing or mistyped setting takes its shipped default. */
+export function parseConfig(raw: unknown, pageOrigin: string): AppConfig {
+  const file = isObject(raw) ? raw : {};
+  const demo = isObject(file.demoAccount) ? file.demoAccount : {};
+  const demoAccount: DemoAccount = {
+    username: textOr(demo.username, defaultConfig.demoAccount.username),
+    password: textOr(demo.password, defaultConfig.demoAccount.password),
+    session: demoSession(demo.session),
+  };
+  const timeout = file.replayTimeoutMs;
+  return {
+    baseUrl: resolveBaseUrl(typeof file.baseUrl === 'string' ? file.baseUrl : '', pageOrigin),
+    demoAccount,
+    replayTimeoutMs: typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0 ? timeout : defaultConfig.replayTimeoutMs,
+  };
+}
+
+/**
+ * Reads config.json from the app's origin. When it cannot be fetched (no network and
+ * nothing cached) the shipped defaults apply, with the page's origin as the server.
+ */
+export async function loadConfig(fetcher: typeof fetch, pageOrigin: string): Promise<AppConfig> {
+  let raw: unknown = {};
+  try {
+    const response = await fetcher(CONFIG_PATH, { cache: 'no-cache' });
+    if (response.ok) raw = await response.json();
+  } catch {
+    // Unreachable or not JSON: the defaults stand.
+  }
+  return parseConfig(raw, pageOrigin);
+}
+
+function demoSession(raw: unknown): DemoSession {
+  const session = isObject(raw) ? raw : {};
+  const integer = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isInteger(value) ? value : fallback);
+  return {
+    token: textOr(session.token, defaultDemoSession.token),
+    role: textOr(session.role, defaultDemoSession.role),
+    factoryId: integer(session.factoryId, defaultDemoSession.factoryId),
+    userId: integer(session.userId, defaultDemoSession.userId),
+    fullName: textOr(session.fullName, defaultDemoSession.fullName),
+  };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
