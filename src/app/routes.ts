@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
 import LoginScreen from '../features/auth/LoginScreen.vue';
+import ScanScreen from '../features/scan/ScanScreen.vue';
 import { ROUTES } from './routeNames';
 import type { RouteEntry, RoutePattern } from './RouteStack';
 import SplashScreen from './SplashScreen.vue';
@@ -14,4 +15,5 @@ export interface RouteDefinition extends RoutePattern {
 export const routeTable: readonly RouteDefinition[] = [
   { name: ROUTES.splash, component: SplashScreen },
   { name: ROUTES.login, component: LoginScreen },
+  { name: ROUTES.scan, component: ScanScreen },
 ];

@@ -1,0 +1,111 @@
+import type { VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { offlineError } from '../../platform/http/HttpError';
+import { mountScreen, scanWorld, settle, type ScanWorld } from '../../testing/scanHarness';
+import ScanScreen from './ScanScreen.vue';
+
+let wrapper: VueWrapper | null = null;
+
+beforeAll(() => {
+  // happy-dom has no visual viewport; Vuetify's overlays position against it.
+  vi.stubGlobal('visualViewport', Object.assign(new EventTarget(), { width: 360, height: 640, offsetLeft: 0, offsetTop: 0, scale: 1 }));
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  document.body.innerHTML = '';
+});
+
+async function open(location: string, world?: ScanWorld) {
+  const w = world ?? (await scanWorld({ routes: ['/scan', '/case/:id'] }));
+  wrapper = mountScreen(w, ScanScreen, location);
+  await settle();
+  return w;
+}
+
+/** A wedge scanner: the label's characters, then the Enter key. */
+async function scan(label: string): Promise<void> {
+  const field = wrapper!.find('.scanner-field input');
+  await field.setValue(label);
+  await field.trigger('keydown', { key: 'Enter' });
+  await settle();
+}
+
+describe('ScanScreen', () => {
+  it('opens in tracking mode without pickers and starts no list load of its own', async () => {
+    const world = await scanWorld({ routes: ['/scan', '/case/:id'] });
+    const loads = [world.api.runLoads, world.api.gradeLoads];
+    await open('/scan?mode=tracking', world);
+    const text = document.body.textContent ?? '';
+    expect(text).toContain('Scan case id');
+    expect(text).toContain('For existing DORV cases only.');
+    expect(text).not.toContain('Active Run');
+    expect([world.api.runLoads, world.api.gradeLoads]).toEqual(loads);
+  });
+
+  it('tracking: a label opens its case; an unreadable one says so', async () => {
+    const world = await open('/scan?mode=tracking');
+    await scan('{"case_id":"C-9"}');
+    expect(world.stack.current?.location).toBe('/case/C-9');
+    world.stack.back();
+    await scan('https://elsewhere.test/x');
+    expect(world.controller.feedback.value?.message).toBe('Could not determine case id from barcode');
+  });
+
+  it('receiving: a wedge scan registers the case, and the field keeps the focus', async () => {
+    const world = await open('/scan');
+    expect(document.body.textContent).toContain('Select a run, then scan.');
+    await scan('C-100');
+    expect(world.api.posted).toEqual([]);
+    expect(world.controller.feedback.value?.message).toBe('Please select a grade first');
+    await world.controller.setSelectedGradeId(5);
+    world.clock.ms += 1500;
+    await scan('C-100');
+    expect(world.api.posted.map((p) => p.payload)).toEqual([{ qr_payload: 'C-100', run_id: 'R1', grade_id: 5 }]);
+    expect(document.body.textContent).toContain('Case C-100 registered');
+    expect(document.activeElement).toBe(wrapper!.find('.scanner-field input').element);
+  });
+
+  it('after an offline scan the result panel reads "Status: queued"', async () => {
+    const world = await scanWorld({ routes: ['/scan'] });
+    await world.controller.setSelectedGradeId(5);
+    world.monitor.emit(['none']);
+    world.api.post = async (_payload, _clerk, options) => {
+      options?.onQueued?.(4);
+      throw offlineError('/api/v1/scan');
+    };
+    await open('/scan', world);
+    await scan('C-200');
+    const panel = wrapper!.find('.result-panel');
+    expect(panel.text()).toContain('Case ID: C-200');
+    expect(panel.text()).toContain('Status: queued');
+    expect(document.body.textContent).toContain('🔴 Offline');
+  });
+
+  it('permanently denied: the camera reports why and the settings button shows', async () => {
+    const world = await scanWorld({ routes: ['/scan'] });
+    world.devices.permission.current = 'permanentlyDenied';
+    await open('/scan', world);
+    await wrapper!.find('[aria-label="Open camera scanner"]').trigger('click');
+    await settle();
+    expect(world.snackbars.current.value).toMatchObject({ title: 'Camera unavailable', message: 'Open app settings to grant camera permission.' });
+    expect(document.body.textContent).toContain('Open app settings for camera access');
+  });
+
+  it('the camera takes the first readable code of a detection', async () => {
+    const world = await scanWorld({ routes: ['/scan'] });
+    await world.controller.setSelectedGradeId(5);
+    await open('/scan', world);
+    await wrapper!.find('[aria-label="Open camera scanner"]').trigger('click');
+    await settle();
+    const camera = world.devices.scanners.find((s) => s.running)!;
+    camera.detect('', '  ');
+    await settle();
+    expect(camera.running).toBe(true);
+    camera.detect(null, 'C-300');
+    await settle();
+    expect(world.api.posted.map((p) => p.payload['qr_payload'])).toEqual(['C-300']);
+    expect(camera.running).toBe(false);
+  });
+});
