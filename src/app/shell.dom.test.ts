@@ -42,7 +42,8 @@ const StubScreen = defineComponent({
 });
 
 const routes: RouteDefinition[] = [
-  ...routeTable,
+  // Only the shell's own screens; the stubs below stand in for the feature screens.
+  ...routeTable.filter((route) => route.name === '/' || route.name === '/login'),
   { name: '/home', component: StubScreen },
   { name: '/scan', component: StubScreen },
   { name: '/case/:id', pattern: '/case/:id?', component: StubScreen, props: (entry) => ({ caseId: entry.params.id }) },
