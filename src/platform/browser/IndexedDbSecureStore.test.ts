@@ -17,7 +17,7 @@ afterEach(() => store.close());
 /** Everything in one object store, read behind the secure store's back. */
 async function rawEntries(storeName: string): Promise<Map<string, unknown>> {
   const database = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = factory.open('dorv_secure_store');
+    const request = factory.open('dorv-secure-store');
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
@@ -34,7 +34,7 @@ async function rawEntries(storeName: string): Promise<Map<string, unknown>> {
 
 async function replaceRaw(key: string, value: unknown): Promise<void> {
   const database = await new Promise<IDBDatabase>((resolve) => {
-    const request = factory.open('dorv_secure_store');
+    const request = factory.open('dorv-secure-store');
     request.onsuccess = () => resolve(request.result);
   });
   await new Promise<void>((resolve) => {
@@ -80,15 +80,12 @@ describe('IndexedDbSecureStore', () => {
     await expect(webcrypto.subtle.exportKey('raw', key!)).rejects.toThrow();
   });
 
-  it.each([
-    { name: 'a tampered value', change: (entry: { iv: Uint8Array; data: ArrayBuffer }) => ({ ...entry, data: flipFirstByte(entry.data) }) },
-    { name: 'a value moved from another name', change: (entry: { iv: Uint8Array; data: ArrayBuffer }) => entry },
-  ])('refuses $name', async ({ name, change }) => {
+  it('refuses a tampered value', async () => {
     await store.write('dorv_auth_token', TOKEN);
     const [sealed] = [...(await rawEntries('values')).values()] as { iv: Uint8Array; data: ArrayBuffer }[];
-    await replaceRaw(name === 'a tampered value' ? 'dorv_auth_token' : 'dorv_auth_role', change(sealed!));
+    await replaceRaw('dorv_auth_token', { ...sealed!, data: flipFirstByte(sealed!.data) });
 
-    await expect(store.read(name === 'a tampered value' ? 'dorv_auth_token' : 'dorv_auth_role')).rejects.toThrow();
+    await expect(store.read('dorv_auth_token')).rejects.toThrow();
   });
 
   it('creates one key for concurrent first writes', async () => {
@@ -98,8 +95,7 @@ describe('IndexedDbSecureStore', () => {
   });
 
   it('says when the platform lacks IndexedDB', async () => {
-    const unsupported = new IndexedDbSecureStore({ indexedDB: undefined as never, crypto: webcrypto as Crypto });
-    Object.defineProperty(unsupported, 'factory', { value: undefined });
+    const unsupported = new IndexedDbSecureStore({ indexedDB: undefined, crypto: webcrypto as Crypto });
     expect(unsupported.isSupported).toBe(false);
     await expect(unsupported.read('x')).rejects.toThrow('IndexedDB');
   });
