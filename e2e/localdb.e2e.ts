@@ -113,4 +113,18 @@ describe('local database in Chromium (OPFS)', () => {
     await second.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
     expect(await run(second, 'getAppPreference', 'selected_grade_id')).toEqual({ ok: true, value: '8' });
   });
+
+  it('refuses a file of a newer schema version with a clear error and leaves it as it was', async () => {
+    context = await launchChromium({ userDataDir: profile });
+    const page = await openHarness(context);
+    expect(await run(page, 'stampFutureFile', 5)).toEqual({ ok: true });
+
+    expect(await run(page, 'open')).toEqual({
+      ok: false,
+      name: 'DatabaseOpenError',
+      message: 'The local database "dorv_mobile.db" cannot be opened: its schema version 5 is newer than version 4 of this app; update the app to use it',
+    });
+    expect(await run(page, 'readFile', 'PRAGMA user_version')).toEqual({ ok: true, value: [{ user_version: 5 }] });
+    expect(await run(page, 'readFile', "SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual({ ok: true, value: [{ name: 'future' }] });
+  });
 });

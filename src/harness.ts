@@ -63,6 +63,26 @@ const harness = {
   setAppPreference: (key: string, value: string) => outcome(() => service.setAppPreference(key, value)),
   getAppPreference: (key: string) => outcome(() => service.getAppPreference(key)),
 
+  /** Leaves the file as a newer app would: an extra table and a schema version above this app's. */
+  stampFutureFile: (version: number) =>
+    outcome(async () => {
+      const db = await client.open(DATABASE_FILE_NAME);
+      await db.execute('CREATE TABLE future (x TEXT)');
+      await db.execute("INSERT INTO future VALUES ('kept')");
+      await db.execute(`PRAGMA user_version = ${Math.trunc(version)}`);
+      await db.close();
+    }),
+  /** Reads the file through a connection of its own, bypassing the service. */
+  readFile: (sql: string) =>
+    outcome(async () => {
+      const db = await client.open(DATABASE_FILE_NAME);
+      try {
+        return await db.query(sql);
+      } finally {
+        await db.close();
+      }
+    }),
+
   /** Times of `runs` calls through the service (one worker round trip each). */
   timeService: (method: 'insertQueueItem' | 'getPendingQueueCount', runs: number) =>
     outcome(async () => {

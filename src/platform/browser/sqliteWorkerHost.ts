@@ -36,23 +36,33 @@ interface WorkerScope {
 
 export type ExtraOp = (host: SqliteHost, request: SqliteRequest & Record<string, unknown>) => unknown;
 
-/** Owns the engine, the pool and the open connections of one worker. */
+/**
+ * Owns the engine, the pool and the open connections of one worker. The Web Lock and the
+ * pool's access handles are held while any connection is open, and given back when the
+ * last one closes, so another tab can take the file over without this worker ending.
+ */
 export class SqliteHost {
-  private _engine: Promise<Engine> | null = null;
+  private _sqlite3: Promise<Sqlite3Static> | null = null;
+  private _pool: SAHPoolUtil | null = null;
+  private _releaseLock: (() => void) | null = null;
   private readonly _connections = new Map<string, Oo1Connection>();
 
   constructor(readonly journal: JournalSetting = DEFAULT_JOURNAL) {}
 
-  /** Starts the engine once; a failed start is not kept so a later open retries. */
-  engine(fileName: string): Promise<Engine> {
-    if (!this._engine) {
-      const starting = startEngine(fileName);
-      this._engine = starting;
-      starting.catch(() => {
-        if (this._engine === starting) this._engine = null;
-      });
+  /** The engine with the pool owned by this worker; requests are served one at a time, so no two calls race here. */
+  async engine(fileName: string): Promise<Engine> {
+    const sqlite3 = await this._loadEngine(fileName);
+    if (!this._releaseLock || !this._pool) {
+      const release = await acquireLock(fileName);
+      try {
+        this._pool = await takePool(sqlite3, this._pool, fileName);
+      } catch (error) {
+        release();
+        throw error;
+      }
+      this._releaseLock = release;
     }
-    return this._engine;
+    return { sqlite3, pool: this._pool };
   }
 
   async open(fileName: string, options: SqlOpenOptions = {}, journal = this.journal): Promise<Oo1Connection> {
@@ -60,23 +70,14 @@ export class SqliteHost {
     if (existing) return existing;
     if (!/^[\w.-]+$/.test(fileName)) throw new DatabaseOpenError(fileName, 'the file name is not a plain name');
     const { sqlite3, pool } = await this.engine(fileName);
-    let connection: Oo1Connection;
     try {
-      connection = new Oo1Connection(sqlite3, new pool.OpfsSAHPoolDb(`/${fileName}`));
+      const connection = connect(sqlite3, pool, fileName, options, journal);
+      this._connections.set(fileName, connection);
+      return connection;
     } catch (error) {
-      throw new DatabaseOpenError(fileName, engineMessage(error));
+      this._releaseIfIdle();
+      throw error;
     }
-    if (journal.exclusive) connection.execute('PRAGMA locking_mode=EXCLUSIVE');
-    probeFile(connection, fileName, options);
-    try {
-      // The mode is one of the fixed names above.
-      connection.query(`PRAGMA journal_mode=${journal.mode}`);
-    } catch (error) {
-      connection.close();
-      throw new DatabaseOpenError(fileName, engineMessage(error));
-    }
-    this._connections.set(fileName, connection);
-    return connection;
   }
 
   connection(fileName: string): Oo1Connection {
@@ -90,6 +91,25 @@ export class SqliteHost {
     if (!connection) return;
     this._connections.delete(fileName);
     connection.close();
+    this._releaseIfIdle();
+  }
+
+  private _loadEngine(fileName: string): Promise<Sqlite3Static> {
+    if (!this._sqlite3) {
+      const loading = sqlite3InitModule().catch((error: unknown) => {
+        this._sqlite3 = null;
+        throw new DatabaseOpenError(fileName, `the SQLite engine failed to load: ${engineMessage(error)}`);
+      });
+      this._sqlite3 = loading;
+    }
+    return this._sqlite3;
+  }
+
+  private _releaseIfIdle(): void {
+    if (this._connections.size > 0 || !this._releaseLock) return;
+    this._pool?.pauseVfs();
+    this._releaseLock();
+    this._releaseLock = null;
   }
 
   async handle(request: SqliteRequest, extraOps: Record<string, ExtraOp>): Promise<unknown> {
@@ -128,30 +148,44 @@ export function serveSqlite(scope: WorkerScope, host = new SqliteHost(), extraOp
   };
 }
 
-async function startEngine(fileName: string): Promise<Engine> {
-  const release = await acquireLock(fileName);
+/** Opens one file: exclusive lock first, then the version probe, and only then the journal switch (a write). */
+function connect(sqlite3: Sqlite3Static, pool: SAHPoolUtil, fileName: string, options: SqlOpenOptions, journal: JournalSetting): Oo1Connection {
+  let connection: Oo1Connection;
   try {
-    let sqlite3: Sqlite3Static;
-    try {
-      sqlite3 = await sqlite3InitModule();
-    } catch (error) {
-      throw new DatabaseOpenError(fileName, `the SQLite engine failed to load: ${engineMessage(error)}`);
-    }
-    try {
-      return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true }) };
-    } catch (error) {
-      // Access handles held by another context, e.g. a tab of a build without the lock.
-      if (error instanceof Error && error.name === 'NoModificationAllowedError') throw new DatabaseInUseError(fileName);
-      throw new DatabaseOpenError(fileName, `the browser's file storage (OPFS) is not available: ${engineMessage(error)}`);
-    }
+    connection = new Oo1Connection(sqlite3, new pool.OpfsSAHPoolDb(`/${fileName}`));
   } catch (error) {
-    release();
-    throw error;
+    throw new DatabaseOpenError(fileName, engineMessage(error));
+  }
+  if (journal.exclusive) connection.execute('PRAGMA locking_mode=EXCLUSIVE');
+  probeFile(connection, fileName, options);
+  try {
+    // The mode is one of the fixed names of JournalSetting.
+    connection.query(`PRAGMA journal_mode=${journal.mode}`);
+  } catch (error) {
+    connection.close();
+    throw new DatabaseOpenError(fileName, engineMessage(error));
+  }
+  return connection;
+}
+
+/** Installs the "opfs-sahpool" VFS the first time, or takes its access handles back after a pause. */
+async function takePool(sqlite3: Sqlite3Static, pool: SAHPoolUtil | null, fileName: string): Promise<SAHPoolUtil> {
+  try {
+    if (!pool) {
+      // forceReinitIfPreviouslyFailed (not in the typings) lets a later open retry a failed install.
+      const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    }
+    return pool.isPaused() ? await pool.unpauseVfs() : pool;
+  } catch (error) {
+    // Access handles held by another context, e.g. a tab of a build without the lock.
+    if (error instanceof Error && error.name === 'NoModificationAllowedError') throw new DatabaseInUseError(fileName);
+    throw new DatabaseOpenError(fileName, `the browser's file storage (OPFS) is not available: ${engineMessage(error)}`);
   }
 }
 
 /**
- * Takes the pool's Web Lock for the life of this worker. Another tab holding it means
+ * Takes the pool's Web Lock until the returned release is called. Another tab holding it means
  * the app is open there: fail at once rather than wait or fall back to memory.
  */
 async function acquireLock(fileName: string): Promise<() => void> {

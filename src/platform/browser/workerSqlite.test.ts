@@ -43,15 +43,17 @@ function clientWith(answer: ConstructorParameters<typeof FakeWorker>[0]) {
 const ok = (value: unknown = null) => ({ ok: true as const, value });
 
 describe('WorkerSqliteClient', () => {
-  it('shares one open per file name and ends the worker when the last connection closes', async () => {
+  it('shares one open per file name until it is closed', async () => {
     const { client, workers } = clientWith(() => ok());
 
     const [first, second] = await Promise.all([client.open('a.db'), client.open('a.db')]);
     await first.close();
+    const reopened = await client.open('a.db');
 
     expect(first).toBe(second);
-    expect(workers[0]!.requests.map((request) => request.op)).toEqual(['open', 'close']);
-    expect(workers[0]!.terminated).toBe(true);
+    expect(reopened).not.toBe(first);
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.requests.map((request) => request.op)).toEqual(['open', 'close', 'open']);
   });
 
   it.each([

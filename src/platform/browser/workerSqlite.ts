@@ -17,7 +17,7 @@ const startAppWorker = () => new Worker(new URL('./sqlite.worker.ts', import.met
 /**
  * The page side of the database worker: SQLite runs in a dedicated worker on the
  * "opfs-sahpool" VFS, and each call is one message round trip. One connection per
- * file name; closing the last one ends the worker, which releases the file and its lock.
+ * file name; once the last one is closed the worker gives the file and its lock back.
  */
 export class WorkerSqliteClient {
   private _worker: Worker | null = null;
@@ -72,9 +72,8 @@ export class WorkerSqliteClient {
       close: async () => {
         if (closed) return;
         closed = true;
-        await this.call({ op: 'close', fileName });
         this._open.delete(fileName);
-        if (this._open.size === 0 && this._pending.size === 0) this.terminate();
+        await this.call({ op: 'close', fileName });
       },
     };
     return connection;
