@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startServer, type RunningServer } from '../../server/testing';
+import type { ServiceRegistry } from '../app/ServiceRegistry';
+import { initAuthDependencies } from '../auth/providers/authProviders';
+import { SessionNavigator } from '../auth/providers/SessionNavigator';
+import { AuthSessionStore } from '../auth/services/AuthSessionStore';
+import { LoginController } from '../auth/state/LoginController';
+import { LoginStatus } from '../auth/state/LoginState';
+import { RecordingNavigator, registryWith, testPlatform } from '../auth/testing/fixtures';
+import { FakeConnectivityMonitor } from '../platform/Connectivity';
+import { HttpError } from '../platform/http/HttpError';
+import { MemoryLogger } from '../platform/Logger';
+import { ManualTimers } from '../platform/ManualTimers';
+import { createMemorySqliteOpener } from '../platform/node/nodeSqlite';
+import { MemorySecureStore } from '../platform/SecureStore';
+import { ApiService } from './ApiService';
+import { ConnectivityService } from './ConnectivityService';
+import { LocalDbService } from './LocalDbService';
+import { SyncManager } from './SyncManager';
+
+// The client against the reference server: wire forms, token renewal and keyed replays together.
+
+let server: RunningServer;
+let registry: ServiceRegistry;
+let secureStore: MemorySecureStore;
+let navigator: RecordingNavigator;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await server.faults.reset();
+  secureStore = new MemorySecureStore();
+  const logger = new MemoryLogger();
+  const platform = testPlatform({ baseUrl: server.url, secureStore, logger, timers: new ManualTimers() });
+  registry = registryWith(platform);
+  navigator = registry.put(new RecordingNavigator('/home'), { as: SessionNavigator, permanent: true });
+  await initAuthDependencies(registry);
+  registry.put(new LocalDbService(createMemorySqliteOpener(), { clock: platform.clock, logger }), { permanent: true });
+  registry.put(new ConnectivityService(new FakeConnectivityMonitor(), logger));
+  registry.put(new SyncManager(registry));
+  await registry.find(LoginController).login(server.users.clerk.username, server.users.clerk.password);
+  expect(registry.find(LoginController).status).toBe(LoginStatus.success);
+});
+
+describe('ApiService against the reference server', () => {
+  it('reads the open runs as labelled entries', async () => {
+    const runs = await new ApiService(registry).getOpenRuns();
+    expect(runs.map((run) => run.id).sort()).toEqual(['101', '102', '103']);
+    expect(runs).toContainEqual({ id: '101', name: 'R-2025-014 (FCV-L1 - Alliance One)', run_number: 'R-2025-014', status: 'open' });
+  });
+
+  it('renews expired tokens for requests failing together', async () => {
+    const before = (await registry.find(AuthSessionStore).read())?.token;
+    await server.faults.expireTokens();
+    const api = new ApiService(registry);
+
+    const pages = await Promise.all(Array.from({ length: 5 }, () => api.getNotifications()));
+
+    expect(pages.every((page) => Array.isArray(page.notifications))).toBe(true);
+    const after = (await registry.find(AuthSessionStore).read())?.token;
+    expect(after).toBeTruthy();
+    expect(after).not.toBe(before);
+    expect(navigator.visits).toEqual([]);
+  });
+
+  it('ends the session when the token is revoked', async () => {
+    await server.faults.revokeTokens();
+
+    const error = await new ApiService(registry).getGradeOptions().catch((e: unknown) => e);
+
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).response?.statusCode).toBe(401);
+    expect(secureStore.values.size).toBe(0);
+    expect(navigator.visits).toEqual(['/login']);
+  });
+
+  it('queues a scan whose answer was lost and replays it under the same key, applied once', async () => {
+    await server.faults.resetConnections({ path: '/api/v1/scan', when: 'after' });
+    let queued: number | null = null;
+
+    const error = await new ApiService(registry)
+      .postScan({ qr_payload: 'C-700001', run_id: '101', grade_id: 1 }, 'clerk', { onQueued: (id) => (queued = id) })
+      .catch((e: unknown) => e);
+
+    expect(error).toMatchObject({ response: undefined });
+    expect(queued).not.toBeNull();
+    await registry.find(SyncManager).syncNow();
+    await vi.waitFor(async () => expect(await registry.find(LocalDbService).getPendingQueueCount()).toBe(0));
+    const applied = await server.faults.applied();
+    expect(applied.total).toBe(1);
+    expect(applied.replayed).toBe(1);
+  });
+
+  it('serves a case from the cache when the server fails', async () => {
+    const api = new ApiService(registry);
+    const fresh = await api.getCaseDetail('C-000101');
+    await server.faults.fail({ path: '/api/v1/cases/C-000101', status: 500 });
+
+    const cached = await api.getCaseDetail('C-000101');
+
+    expect(cached.data).toEqual({ ...fresh.data, cached: true, cached_age: '0s' });
+  });
+});
