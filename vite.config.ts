@@ -1,8 +1,13 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { serviceWorkerPlugin } from './tools/serviceWorkerPlugin';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // The installed app starts offline from the precached build; test pages stay out of it.
+    serviceWorkerPlugin({ source: 'src/sw/serviceWorker.ts', exclude: [/^\/harness\.html$/, /harness-[^/]*\.js$/, /Bench/i] }),
+  ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
