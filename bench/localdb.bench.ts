@@ -10,9 +10,11 @@ import type { JournalSetting } from '../src/platform/browser/sqliteWorkerHost';
 import type { SqlValue } from '../src/platform/Sqlite';
 import { median, type Figure } from './figures';
 
-const RUNS = 300;
-const WARMUP = 50;
-const ROUNDS = 3;
+// Short rounds, the four ways taking turns, so load from other processes hits all alike.
+const RUNS = 30;
+const WARMUP = 30;
+const ROUNDS = 20;
+const JOURNAL_RUNS = 300;
 /** Pending rows while counting: a realistic backlog, not the thousands the insert runs leave. */
 const COUNT_BACKLOG = 25;
 
@@ -47,25 +49,34 @@ interface Timings {
   service: number;
   adapter: number;
   engine: number;
+  /** The engine again, one statement per worker task as requests arrive. */
+  enginePerTask: number;
 }
 
-/** Alternates the three ways in rounds so drift (file growth, JIT, caches) hits all alike. */
+/** Alternates the ways in short rounds so drift (load, file growth, JIT) hits all alike. */
 async function compare(page: Page, method: Method): Promise<Timings> {
   const sql = method === 'insertQueueItem' ? INSERT_SQL : COUNT_SQL;
   const rows = method === 'getPendingQueueCount';
   const args = await statementArgs(page, method);
-  const times: Record<keyof Timings, number[]> = { service: [], adapter: [], engine: [] };
+  const times: Record<keyof Timings, number[]> = { service: [], adapter: [], engine: [], enginePerTask: [] };
   for (let round = 0; round <= ROUNDS; round += 1) {
     const runs = round === 0 ? WARMUP : RUNS;
     const service = unwrap(await page.evaluate(([m, n]) => window.__harness.timeService(m, n), [method, runs] as const));
     const adapter = unwrap(await page.evaluate(([s, a, r, n]) => window.__harness.timeAdapter(s, a, r, n), [sql, args, rows, runs] as const));
     const engine = unwrap(await page.evaluate(([s, a, r, n]) => window.__harness.timeEngine(s, a, r, n), [sql, args, rows, runs] as const));
+    const perTask = unwrap(await page.evaluate(([s, a, r, n]) => window.__harness.timeEngine(s, a, r, n, true), [sql, args, rows, runs] as const));
     if (round === 0) continue;
     times.service.push(...service);
     times.adapter.push(...adapter);
     times.engine.push(...engine);
+    times.enginePerTask.push(...perTask);
   }
-  return { service: median(times.service), adapter: median(times.adapter), engine: median(times.engine) };
+  return {
+    service: median(times.service),
+    adapter: median(times.adapter),
+    engine: median(times.engine),
+    enginePerTask: median(times.enginePerTask),
+  };
 }
 
 function callFigures(method: Method, timings: Timings): Figure[] {
@@ -73,7 +84,9 @@ function callFigures(method: Method, timings: Timings): Figure[] {
     { name: `${method}, median per call`, value: timings.service, unit: 'ms' },
     { name: `${method} statement via the worker adapter`, value: timings.adapter, unit: 'ms' },
     { name: `${method} statement on the engine in the worker`, value: timings.engine, unit: 'ms' },
+    { name: `${method} same, one statement per worker task`, value: timings.enginePerTask, unit: 'ms' },
     { name: `${method} ratio service / engine in the worker`, value: timings.service / timings.engine, goal: '≤ 1.20' },
+    { name: `${method} ratio service / engine, one per task`, value: timings.service / timings.enginePerTask },
     { name: `${method} ratio service / worker adapter`, value: timings.service / timings.adapter, goal: '≤ 1.20' },
   ];
 }
@@ -90,13 +103,13 @@ export default async function run(): Promise<Figure[]> {
     unwrap(await page.evaluate(() => window.__harness.open()));
     const journal = unwrap(await page.evaluate(() => window.__harness.journalMode()));
     const isolated = await page.evaluate(() => crossOriginIsolated);
-    const roundTrip = median(unwrap(await page.evaluate((n) => window.__harness.timeRoundTrip(n), RUNS)));
+    const roundTrip = median(unwrap(await page.evaluate((n) => window.__harness.timeRoundTrip(n), JOURNAL_RUNS)));
 
     const insert = await compare(page, 'insertQueueItem');
     unwrap(await page.evaluate((n) => window.__harness.resetQueue(n), COUNT_BACKLOG));
     const count = await compare(page, 'getPendingQueueCount');
 
-    const journals = unwrap(await page.evaluate(([settings, n]) => window.__harness.timeJournals(settings, n), [JOURNALS, RUNS] as const));
+    const journals = unwrap(await page.evaluate(([settings, n]) => window.__harness.timeJournals(settings, n), [JOURNALS, JOURNAL_RUNS] as const));
     const baseline = median(journals[0]!.times);
 
     return [

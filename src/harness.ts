@@ -102,10 +102,10 @@ const harness = {
       for (let i = 0; i < pending; i += 1) await service.insertQueueItem(sampleQueueItem());
     }),
   /** Times of `runs` runs of a statement on the engine inside the worker (bench worker only). */
-  timeEngine: (sql: string, args: SqlValue[], rows: boolean, runs: number) =>
+  timeEngine: (sql: string, args: SqlValue[], rows: boolean, runs: number, yieldBetween = false) =>
     outcome(async () => {
       await service.database;
-      return (await client.call({ op: 'x:time', fileName: DATABASE_FILE_NAME, sql, args, rows, runs })) as number[];
+      return (await client.call({ op: 'x:time', fileName: DATABASE_FILE_NAME, sql, args, rows, runs, yieldBetween })) as number[];
     }),
   /** One-row commit times per journal setting on scratch files (bench worker only). */
   timeJournals: (settings: JournalSetting[], runs: number) =>

@@ -8,14 +8,19 @@ serveSqlite(self as never, host, {
   /** An empty round trip. */
   'x:ping': () => null,
 
-  /** Runs one statement `runs` times on the engine here and returns each run's time in ms. */
-  'x:time': (h, request) => {
+  /**
+   * Runs one statement `runs` times on the engine here and returns each run's time in ms;
+   * with `yieldBetween` the worker goes back to its event loop between runs, as it does
+   * between requests.
+   */
+  'x:time': async (h, request) => {
     const connection = h.connection(String(request.fileName));
     const sql = String(request.sql);
     const args = request.args as SqlValue[];
     const query = request.rows === true;
     const times: number[] = [];
     for (let i = 0; i < Number(request.runs); i += 1) {
+      if (request.yieldBetween === true) await nextTask();
       const start = performance.now();
       if (query) connection.query(sql, args);
       else connection.execute(sql, args);
@@ -50,3 +55,13 @@ serveSqlite(self as never, host, {
     return results;
   },
 });
+
+const channel = new MessageChannel();
+
+/** Resolves on a fresh task (no timer clamping). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}

@@ -15,10 +15,10 @@ export interface JournalSetting {
 }
 
 /**
- * WAL in exclusive locking mode. On the "opfs-sahpool" VFS a one-row commit measured 3.4x
- * to 5.8x as fast as the default DELETE journal (about 0.6-1.2 ms against 2.5-6.8 ms in
- * headless Chromium; `npm run bench`), the best of DELETE, TRUNCATE and PERSIST with or
- * without the exclusive lock. The VFS has no shared memory, so WAL needs the exclusive
+ * WAL in exclusive locking mode. On the "opfs-sahpool" VFS a one-row commit measured 3x
+ * to 6x as fast as the default DELETE journal (0.6-1.7 ms against 2.4-6.8 ms in headless
+ * Chromium; `npm run bench`), and faster than DELETE, TRUNCATE or PERSIST with the
+ * exclusive lock (1.3-3.7 ms). The VFS has no shared memory, so WAL needs the exclusive
  * lock, set before the first access; the pool's access handles are exclusive anyway.
  * `synchronous` stays FULL, so every commit is flushed to the WAL before it returns.
  */
