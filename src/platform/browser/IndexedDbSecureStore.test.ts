@@ -80,12 +80,15 @@ describe('IndexedDbSecureStore', () => {
     await expect(webcrypto.subtle.exportKey('raw', key!)).rejects.toThrow();
   });
 
-  it('refuses a tampered value', async () => {
+  it.each([
+    { what: 'a tampered value', name: 'dorv_auth_token', change: (entry: { iv: Uint8Array; data: ArrayBuffer }) => ({ ...entry, data: flipFirstByte(entry.data) }) },
+    { what: 'a value moved from another name', name: 'dorv_auth_role', change: (entry: { iv: Uint8Array; data: ArrayBuffer }) => entry },
+  ])('refuses $what', async ({ name, change }) => {
     await store.write('dorv_auth_token', TOKEN);
     const [sealed] = [...(await rawEntries('values')).values()] as { iv: Uint8Array; data: ArrayBuffer }[];
-    await replaceRaw('dorv_auth_token', { ...sealed!, data: flipFirstByte(sealed!.data) });
+    await replaceRaw(name, change(sealed!));
 
-    await expect(store.read('dorv_auth_token')).rejects.toThrow();
+    await expect(store.read(name)).rejects.toThrow();
   });
 
   it('creates one key for concurrent first writes', async () => {

@@ -44,14 +44,14 @@ export class IndexedDbSecureStore implements SecureStore {
     const { db, key: cryptoKey } = await this.open();
     const sealed = await request<SealedValue | undefined>(db.transaction(VALUES).objectStore(VALUES).get(key));
     if (!sealed) return null;
-    const plain = await this.subtle().decrypt({ name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> }, cryptoKey, sealed.data);
+    const plain = await this.subtle().decrypt({ name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: nameBytes(key) }, cryptoKey, sealed.data);
     return new TextDecoder().decode(plain);
   }
 
   async write(key: string, value: string): Promise<void> {
     const { db, key: cryptoKey } = await this.open();
     const iv = this.crypto!.getRandomValues(new Uint8Array(IV_BYTES));
-    const data = await this.subtle().encrypt({ name: 'AES-GCM', iv }, cryptoKey, new TextEncoder().encode(value));
+    const data = await this.subtle().encrypt({ name: 'AES-GCM', iv, additionalData: nameBytes(key) }, cryptoKey, new TextEncoder().encode(value));
     const sealed: SealedValue = { iv, data };
     await done(putIn(db, VALUES, sealed, key));
   }
@@ -107,6 +107,11 @@ export class IndexedDbSecureStore implements SecureStore {
       return { db, key: winner };
     }
   }
+}
+
+// Binds each sealed value to its name, so a value copied under another name does not open.
+function nameBytes(key: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(key);
 }
 
 function putIn(db: IDBDatabase, store: string, value: unknown, key: string): IDBTransaction {
