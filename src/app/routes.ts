@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
 import LoginScreen from '../features/auth/LoginScreen.vue';
+import MainShellScreen from '../features/home/MainShellScreen.vue';
 import ScanScreen from '../features/scan/ScanScreen.vue';
 import { ROUTES } from './routeNames';
 import type { RouteEntry, RoutePattern } from './RouteStack';
@@ -15,5 +16,6 @@ export interface RouteDefinition extends RoutePattern {
 export const routeTable: readonly RouteDefinition[] = [
   { name: ROUTES.splash, component: SplashScreen },
   { name: ROUTES.login, component: LoginScreen },
+  { name: ROUTES.home, component: MainShellScreen },
   { name: ROUTES.scan, component: ScanScreen },
 ];

@@ -1,0 +1,204 @@
+import type { VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Observable } from '../../app/Observable';
+import { defaultConfig } from '../../app/config';
+import { AuthRepository } from '../../auth/repositories/AuthRepository';
+import type { AuthApiClient } from '../../auth/services/AuthApiClient';
+import { AuthSessionStore } from '../../auth/services/AuthSessionStore';
+import { LoginController } from '../../auth/state/LoginController';
+import { LoginState, LoginStatus } from '../../auth/state/LoginState';
+import { NotificationService } from '../../services/NotificationService';
+import { ScanSignalService } from '../../services/ScanSignalService';
+import { ThemeService } from '../../services/ThemeService';
+import { MemorySecureStore } from '../../platform/SecureStore';
+import { scanAnswer } from '../../testing/scanFakes';
+import { clerk, mountScreen, scanWorld, sessionOf, settle, type ScanWorld } from '../../testing/scanHarness';
+import MainShellScreen from './MainShellScreen.vue';
+
+/** The notification service's count and the calls the shell makes. */
+class FakeNotifications {
+  readonly unreadCount = new Observable(0);
+  cleared = 0;
+  refreshes: unknown[] = [];
+  clear(): void {
+    this.cleared += 1;
+    this.unreadCount.value = 0;
+  }
+  async refresh(options: unknown): Promise<void> {
+    this.refreshes.push(options);
+  }
+}
+
+let wrapper: VueWrapper | null = null;
+
+beforeAll(() => {
+  // happy-dom has no visual viewport; Vuetify's overlays position against it.
+  vi.stubGlobal('visualViewport', Object.assign(new EventTarget(), { width: 360, height: 640, offsetLeft: 0, offsetTop: 0, scale: 1 }));
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  document.body.innerHTML = '';
+});
+
+async function openShell(prepare: (world: ScanWorld & { notifications: FakeNotifications }) => void | Promise<void> = () => {}) {
+  const world = await scanWorld({ routes: ['/home', '/login', '/case/:id', '/conflicts'] });
+  const store = world.registry.find(AuthSessionStore);
+  const repository = new AuthRepository({} as AuthApiClient, store, defaultConfig.demoAccount);
+  const login = world.registry.put(new LoginController(repository), { permanent: true });
+  login.state.value = new LoginState(LoginStatus.success, null, sessionOf(clerk()));
+  world.registry.put(await new ThemeService(new MemorySecureStore()).init());
+  const notifications = new FakeNotifications();
+  world.registry.put(notifications, { as: NotificationService, permanent: true });
+  const all = Object.assign(world, { notifications });
+  await prepare(all);
+  wrapper = mountScreen(world, MainShellScreen, '/home');
+  await settle();
+  return all;
+}
+
+async function scan(label: string): Promise<void> {
+  const field = wrapper!.find('.scanner-field input');
+  await field.setValue(label);
+  await field.trigger('keydown', { key: 'Enter' });
+  await settle();
+}
+
+const text = () => document.body.textContent ?? '';
+const button = (label: string) => wrapper!.findAll('button').find((b) => b.text().trim() === label)!;
+
+describe('MainShellScreen home tab', () => {
+  it('greets the clerk and shows the unread badge', async () => {
+    const world = await openShell((w) => void (w.notifications.unreadCount.value = 12));
+    expect(text()).toContain('Hi, Ana Clerk');
+    expect(text()).toContain('@clerk1');
+    expect(wrapper!.find('.notifications-badge').text()).toBe('9+');
+    expect(world.notifications.refreshes).toEqual([{ silent: true }]);
+    expect(text()).toContain('No scans yet');
+  });
+
+  it('a receive answered as an existing case opens its detail', async () => {
+    const world = await openShell((w) => void w.controller.setSelectedGradeId(5));
+    expect(wrapper!.find('[data-test="mode-banner"]').text()).toBe('Receive mode');
+    world.api.post = async () => scanAnswer(200, { created: false, case: { case_id: 'C-11', status: 'received' } });
+    await scan('C-11');
+    expect(world.api.posted.map((p) => p.payload)).toEqual([{ qr_payload: 'C-11', run_id: 'R1', grade_id: 5 }]);
+    expect(world.snackbars.current.value).toMatchObject({ title: 'Existing case', message: 'Case C-11 already exists. Opening detail.', position: 'bottom' });
+    expect(world.stack.current?.location).toBe('/case/C-11');
+  });
+
+  it('a new case stays on the home tab and lists the recent scan', async () => {
+    const world = await openShell((w) => void w.controller.setSelectedGradeId(5));
+    await scan('C-12');
+    expect(world.stack.current?.location).toBe('/home');
+    expect(world.snackbars.current.value).toBeNull();
+    const recent = wrapper!.find('[data-test="recent-scans"]').text();
+    expect(recent).toContain('C-12');
+    expect(recent).toContain('receive • received');
+    expect(recent).toContain('just now');
+    expect(recent).toContain('Synced');
+    expect(document.activeElement).toBe(wrapper!.find('.scanner-field input').element);
+  });
+
+  it('a run without a grade sends nothing and asks for a grade', async () => {
+    const world = await openShell();
+    await scan('C-13');
+    expect(world.api.posted).toEqual([]);
+    expect(world.snackbars.current.value).toMatchObject({ title: 'Grade required', message: 'Select a grade before receiving boxes.' });
+  });
+
+  it('without a run a scan opens the case, even with a grade selected', async () => {
+    const world = await openShell(async (w) => {
+      w.api.runs = [];
+      await w.controller.setSelectedGradeId(5);
+    });
+    expect(wrapper!.find('[data-test="mode-banner"]').text()).toBe('Lookup mode');
+    await scan('{"case_id":"C-14"}');
+    expect(world.api.posted).toEqual([]);
+    expect(world.stack.current?.location).toBe('/case/C-14');
+  });
+
+  it('the same label twice within 1500 ms is handled once', async () => {
+    const world = await openShell((w) => void w.controller.setSelectedGradeId(5));
+    await scan('C-15');
+    world.clock.ms += 1499;
+    await scan('C-15');
+    world.clock.ms += 1;
+    await scan('C-15');
+    expect(world.api.posted).toHaveLength(2);
+  });
+});
+
+describe('MainShellScreen lookup tab', () => {
+  it('the centre button puts the cursor in the Case ID field and opens the typed case', async () => {
+    const world = await openShell();
+    await wrapper!.find('button[aria-label="Case Lookup"]').trigger('click');
+    await settle();
+    const field = wrapper!.find('[data-test="lookup-field"] input');
+    expect(document.activeElement).toBe(field.element);
+    await field.trigger('keydown', { key: 'Enter' });
+    expect(world.snackbars.current.value).toMatchObject({ title: 'Case ID required', message: 'Please enter a case id' });
+    await field.setValue('  C-16 ');
+    await field.trigger('keydown', { key: 'Enter' });
+    expect(world.stack.current?.location).toBe('/case/C-16');
+  });
+
+  it('the lookup camera takes the first code that names a case', async () => {
+    const world = await openShell();
+    await wrapper!.find('button[aria-label="Case Lookup"]').trigger('click');
+    await wrapper!.find('button[aria-label="Scan case using camera"]').trigger('click');
+    await settle();
+    const camera = world.devices.scanners.find((s) => s.running)!;
+    camera.detect('https://elsewhere.test', '');
+    await settle();
+    expect(camera.running).toBe(true);
+    camera.detect('{"case_id":"C-17"}');
+    await settle();
+    expect(world.stack.current?.location).toBe('/case/C-17');
+  });
+});
+
+describe('MainShellScreen sync and profile tabs', () => {
+  it('"Sync Now" offline reports it and starts no replay', async () => {
+    const world = await openShell();
+    world.monitor.emit(['none']);
+    await button('Sync').trigger('click');
+    await button('Sync Now').trigger('click');
+    await settle();
+    expect(world.sync.syncRuns).toBe(0);
+    expect(world.snackbars.current.value?.message).toBe('Device is offline. Pending items will sync when network returns.');
+  });
+
+  it('a manual sync that leaves items pending says how many', async () => {
+    const world = await openShell();
+    world.sync.onSync = () => void (world.sync.pendingCount.value = 3);
+    await button('Sync').trigger('click');
+    await button('Sync Now').trigger('click');
+    await settle();
+    expect(world.snackbars.current.value).toMatchObject({ message: 'Sync attempted. 3 item(s) still pending.', durationMs: 4000 });
+  });
+
+  it('while a replay runs both buttons are disabled and the filled one reads "Syncing..."', async () => {
+    const world = await openShell();
+    world.sync.isSyncing.value = true;
+    await settle();
+    expect(button('Syncing...').attributes('disabled')).toBeDefined();
+    expect(button('Refresh Status').attributes('disabled')).toBeDefined();
+  });
+
+  it('choosing System shows "System mode"; scan sounds switch off; logout returns to /login', async () => {
+    const world = await openShell();
+    await button('Profile').trigger('click');
+    await button('System').trigger('click');
+    await settle();
+    expect(text()).toContain('System mode');
+    expect(text()).toContain('CLERK');
+    await wrapper!.find('[data-tab="profile"] input[type="checkbox"]').setValue(false);
+    expect(world.registry.find(ScanSignalService).enabled.value).toBe(false);
+    await wrapper!.findAll('[data-tab="profile"] button').at(-1)!.trigger('click');
+    await settle();
+    expect(world.notifications.cleared).toBe(1);
+    expect(world.stack.current?.location).toBe('/login');
+  });
+});
