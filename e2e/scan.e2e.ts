@@ -1,0 +1,135 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/testing';
+import { launchChromium } from './support/browser';
+import { encodeQr } from './support/qr';
+import { writeQrVideo } from './support/y4m';
+
+let server: RunningServer;
+let context: BrowserContext | undefined;
+let videoDir: string;
+
+beforeAll(async () => {
+  server = await startServer({ testMode: true });
+  videoDir = await mkdtemp(join(tmpdir(), 'dorv-e2e-video-'));
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(videoDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await server.faults.reset();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+function caseRow(caseId: string): { status: string; run_id: number; grade_id: number } | undefined {
+  return server.db.prepare('SELECT status, run_id, grade_id FROM cases WHERE case_id = ?').get(caseId) as
+    | { status: string; run_id: number; grade_id: number }
+    | undefined;
+}
+
+/** Signs in as the seeded clerk and waits for the home shell. */
+async function signIn(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.getByLabel('Username or Phone').fill(server.users.clerk.username);
+  await page.getByLabel('Password', { exact: true }).fill(server.users.clerk.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByText('Hi, ').waitFor();
+}
+
+/** Picks the run from the dropdown; the grade is searched and taken with Enter. */
+async function chooseRunAndGrade(page: Page, runNumber: string, search: string): Promise<void> {
+  await page.getByText('Receive mode').waitFor();
+  await page.getByLabel('Run for receive').click({ force: true });
+  await page.getByRole('option', { name: new RegExp(`^${runNumber}`) }).click();
+  await scanFieldFocused(page);
+  await page.getByLabel('Grade for receive').click();
+  await page.keyboard.type(search);
+  await page.keyboard.press('Enter');
+  await scanFieldFocused(page);
+}
+
+/** The scan field has the focus, where a wedge scanner types. */
+async function scanFieldFocused(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.activeElement?.closest('.scanner-field') != null);
+}
+
+/** A keyboard-wedge scanner: the label's characters, then Enter, into whatever has the focus. */
+async function wedgeScan(page: Page, label: string): Promise<void> {
+  await page.keyboard.type(label, { delay: 5 });
+  await page.keyboard.press('Enter');
+}
+
+const feedback = (page: Page) => page.locator('.scan-feedback-region');
+const recentScan = (page: Page, caseId: string) => page.locator('[data-test="recent-scans"] .recent-scan', { hasText: caseId });
+
+describe('receiving scans', () => {
+  it('a wedge scanner registers label after label into the chosen run and grade', async () => {
+    context = await launchChromium();
+    const page = await context.newPage();
+    await signIn(page);
+    await chooseRunAndGrade(page, 'R-2025-014', 'A1');
+
+    await wedgeScan(page, 'C-E2E-0001');
+    await expect.poll(() => feedback(page).textContent()).toContain('Case C-E2E-0001 registered');
+    await scanFieldFocused(page);
+    await wedgeScan(page, '{"case_id":"C-E2E-0002"}');
+    await expect.poll(() => feedback(page).textContent()).toContain('Case C-E2E-0002 registered');
+
+    expect(caseRow('C-E2E-0001')).toEqual({ status: 'received', run_id: 101, grade_id: 1 });
+    expect(caseRow('C-E2E-0002')).toMatchObject({ status: 'received' });
+    await recentScan(page, 'C-E2E-0002').getByText('Synced', { exact: true }).waitFor();
+    await recentScan(page, 'C-E2E-0001').getByText('Synced', { exact: true }).waitFor();
+  });
+
+  it('offline, a scan is queued and delivered when the network returns', async () => {
+    context = await launchChromium();
+    const page = await context.newPage();
+    await signIn(page);
+    await chooseRunAndGrade(page, 'R-2025-015', 'B2');
+
+    await context.setOffline(true);
+    await wedgeScan(page, 'C-E2E-0101');
+    await expect.poll(() => feedback(page).textContent()).toContain('Offline scan queued. Pending: ');
+    await recentScan(page, 'C-E2E-0101').getByText('Queued', { exact: true }).waitFor();
+    expect(caseRow('C-E2E-0101')).toBeUndefined();
+
+    await context.setOffline(false);
+    await recentScan(page, 'C-E2E-0101').getByText('Synced', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(caseRow('C-E2E-0101')).toEqual({ status: 'received', run_id: 102, grade_id: 2 });
+  });
+
+  it('the camera reads a QR label through the decoder served with the app', async () => {
+    const video = join(videoDir, 'label.y4m');
+    await writeQrVideo(video, encodeQr('{"case_id":"C-E2E-0201"}'));
+    context = await launchChromium({
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+    const page = await context.newPage();
+    const wasmRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('.wasm')) wasmRequests.push(request.url());
+    });
+    await signIn(page);
+    await chooseRunAndGrade(page, 'R-2025-014', 'A1');
+    expect(wasmRequests.filter((url) => url.includes('zxing'))).toEqual([]);
+
+    await page.getByRole('button', { name: 'Open camera scanner' }).click();
+    await page.getByText('Scan Case For Receiving').waitFor();
+    await expect.poll(() => feedback(page).textContent(), { timeout: 30_000 }).toContain('Case C-E2E-0201 registered');
+    expect(caseRow('C-E2E-0201')).toMatchObject({ status: 'received' });
+    const decoders = wasmRequests.filter((url) => url.includes('zxing'));
+    expect(decoders.length).toBeGreaterThan(0);
+    for (const url of decoders) expect(url.startsWith(server.url)).toBe(true);
+    await scanFieldFocused(page);
+  });
+});
