@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
 import LoginScreen from '../features/auth/LoginScreen.vue';
+import ConflictsScreen from '../features/conflicts/ConflictsScreen.vue';
 import MainShellScreen from '../features/home/MainShellScreen.vue';
 import ScanScreen from '../features/scan/ScanScreen.vue';
 import { ROUTES } from './routeNames';
@@ -18,4 +19,5 @@ export const routeTable: readonly RouteDefinition[] = [
   { name: ROUTES.login, component: LoginScreen },
   { name: ROUTES.home, component: MainShellScreen },
   { name: ROUTES.scan, component: ScanScreen },
+  { name: ROUTES.conflicts, component: ConflictsScreen },
 ];
