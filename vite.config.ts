@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { serviceWorkerPlugin } from './tools/serviceWorkerPlugin';
+import { serviceWorkerPlugin } from './tools/serviceWorkerPlugin.ts';
 
 export default defineConfig({
   plugins: [

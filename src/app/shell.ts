@@ -39,6 +39,7 @@ export function createShell(registry: ServiceRegistry, options: ShellOptions = {
   stack.replaceAll(ROUTES.splash);
 
   const themeMode = registry.isRegistered(ThemeService) ? registry.find(ThemeService).themeMode.value : 'light';
+  document.title = APP_TITLE;
   const app = createApp(DorvMobileApp);
   app.use(createDorvVuetify(themeMode));
   app.provide(registryKey, registry);

@@ -77,7 +77,7 @@ async function openLogin() {
   const api = new ScriptedAuthApi();
   const sessionStore = registry.put(new AuthSessionStore(secureStore), { permanent: true });
   const controller = registry.put(new LoginController(new AuthRepository(api, sessionStore, defaultConfig.demoAccount)), { permanent: true });
-  app = createShell(registry, { history: createMemoryHistory(), routes: [...routeTable, { name: '/home', component: HomeStub }] });
+  app = createShell(registry, { history: createMemoryHistory(), routes: [...routeTable.filter((route) => route.name === '/' || route.name === '/login'), { name: '/home', component: HomeStub }] });
   const root = document.createElement('div');
   document.body.append(root);
   app.mount(root);
