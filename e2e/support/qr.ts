@@ -61,7 +61,7 @@ function reedSolomon(data: number[], degree: number): number[] {
   for (let i = 0; i < degree; i += 1) {
     for (let j = 0; j < degree; j += 1) {
       divisor[j] = gfMultiply(divisor[j]!, root);
-      if (j + 1 < degree) divisor[j] ^= divisor[j + 1]!;
+      if (j + 1 < degree) divisor[j] = divisor[j]! ^ divisor[j + 1]!;
     }
     root = gfMultiply(root, 0x02);
   }
@@ -69,7 +69,7 @@ function reedSolomon(data: number[], degree: number): number[] {
   for (const byte of data) {
     const factor = byte ^ remainder.shift()!;
     remainder.push(0);
-    for (let i = 0; i < degree; i += 1) remainder[i] ^= gfMultiply(divisor[i]!, factor);
+    for (let i = 0; i < degree; i += 1) remainder[i] = remainder[i]! ^ gfMultiply(divisor[i]!, factor);
   }
   return remainder;
 }
