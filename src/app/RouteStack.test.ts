@@ -198,3 +198,11 @@ describe('RouteStack route ownership', () => {
     expect(detail.removed).toBe(true);
   });
 });
+
+describe('RouteStack route table', () => {
+  it('lets a later route of the same name replace an earlier one', () => {
+    const history = createMemoryHistory();
+    const stack = new RouteStack({ routes: [{ name: '/case/:id' }, { name: '/case/:id', pattern: '/case/:id?' }], history, ownership: new ServiceRegistry() });
+    expect(stack.push('/case').params).toEqual({ id: '' });
+  });
+});
