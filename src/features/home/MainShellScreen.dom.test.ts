@@ -201,4 +201,17 @@ describe('MainShellScreen sync and profile tabs', () => {
     expect(world.notifications.cleared).toBe(1);
     expect(world.stack.current?.location).toBe('/login');
   });
+
+  it.each([
+    { width: 360, narrow: true },
+    { width: 412, narrow: false },
+  ])('a bar $width wide uses the narrow layout: $narrow', async ({ width, narrow }) => {
+    vi.stubGlobal('innerWidth', width);
+    try {
+      await openShell();
+      expect(wrapper!.find('.bottom-bar').classes('narrow')).toBe(narrow);
+    } finally {
+      vi.stubGlobal('innerWidth', 1024);
+    }
+  });
 });

@@ -108,4 +108,44 @@ describe('ScanScreen', () => {
     expect(world.api.posted.map((p) => p.payload['qr_payload'])).toEqual(['C-300']);
     expect(camera.running).toBe(false);
   });
+
+  it('keeps the on-screen keyboard down until the keyboard button is tapped', async () => {
+    await open('/scan');
+    const input = () => wrapper!.find('.scanner-field input');
+    expect(input().attributes('inputmode')).toBe('none');
+    await wrapper!.find('[aria-label="Type with the keyboard"]').trigger('click');
+    await settle();
+    expect(input().attributes('inputmode')).toBe('text');
+    expect(document.activeElement).toBe(input().element);
+    await input().setValue('C-400');
+    await input().trigger('keydown', { key: 'Enter' });
+    await settle();
+    expect(input().attributes('inputmode')).toBe('none');
+  });
+
+  it('a tap on the screen body gives the scanner field its focus back; a tap on a control does not', async () => {
+    await open('/scan');
+    const input = wrapper!.find('.scanner-field input').element as HTMLInputElement;
+    input.blur();
+    const help = [...document.querySelectorAll('p')].find((p) => p.textContent?.includes('Select a run, then scan.'))!;
+    help.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    await settle();
+    expect(document.activeElement).toBe(input);
+    input.blur();
+    document.querySelector<HTMLElement>('[aria-label="Refresh runs"]')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    await settle();
+    expect(document.activeElement).not.toBe(input);
+  });
+
+  it('announces each feedback in a live region', async () => {
+    const world = await open('/scan?mode=tracking');
+    const region = document.querySelector('.scan-feedback-region')!;
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    world.controller.showErrorFeedback('Could not determine case id from barcode');
+    await settle();
+    expect(region.textContent).toContain('Could not determine case id from barcode');
+    await wrapper!.find('[aria-label="Dismiss feedback"]').trigger('click');
+    await settle();
+    expect(world.controller.feedback.value).toBeNull();
+  });
 });
