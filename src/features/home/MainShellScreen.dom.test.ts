@@ -86,6 +86,10 @@ describe('MainShellScreen home tab', () => {
     expect(world.api.posted.map((p) => p.payload)).toEqual([{ qr_payload: 'C-11', run_id: 'R1', grade_id: 5 }]);
     expect(world.snackbars.current.value).toMatchObject({ title: 'Existing case', message: 'Case C-11 already exists. Opening detail.', position: 'bottom' });
     expect(world.stack.current?.location).toBe('/case/C-11');
+    (document.activeElement as HTMLElement | null)?.blur();
+    world.stack.back();
+    await settle();
+    expect(document.activeElement).toBe(wrapper!.find('.scanner-field input').element);
   });
 
   it('a new case stays on the home tab and lists the recent scan', async () => {

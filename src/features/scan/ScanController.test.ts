@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Observable } from '../../app/Observable';
 import { ServiceRegistry } from '../../app/ServiceRegistry';
 import { Snackbars } from '../../app/Snackbars';
 import { defaultConfig } from '../../app/config';
@@ -8,7 +7,7 @@ import { AuthUser } from '../../auth/models/AuthUser';
 import { AuthSessionStore } from '../../auth/services/AuthSessionStore';
 import { systemClock, systemTimers } from '../../platform/Clock';
 import { FakeConnectivityMonitor } from '../../platform/Connectivity';
-import { HttpError, offlineError, type HttpResponse } from '../../platform/http/HttpError';
+import { HttpError, offlineError } from '../../platform/http/HttpError';
 import { MemoryLogger } from '../../platform/Logger';
 import { createMemorySqliteOpener } from '../../platform/node/nodeSqlite';
 import { Platform } from '../../platform/Platform';
@@ -18,48 +17,16 @@ import { ConnectivityService } from '../../services/ConnectivityService';
 import { LocalDbService, PREF_SELECTED_GRADE_ID } from '../../services/LocalDbService';
 import { ScanSignalService } from '../../services/ScanSignalService';
 import { SyncManager } from '../../services/SyncManager';
-import type { GradeOption } from './gradeLabels';
+import { FakeScanApi, FakeSyncManager, gradeOption, runOption, scanAnswer } from '../../testing/scanFakes';
 import { ScanController, type RunOption, type ScanApi } from './ScanController';
 
-const run = (id: string): RunOption => ({ id, name: `${id} (G1)`, run_number: id, status: 'open' });
-const grade = (id: number | string, code = `G${id}`): GradeOption => ({ id, code, name: `Grade ${id}` });
-const answer = (statusCode: number, data: unknown): HttpResponse => ({ statusCode, data, path: '/api/v1/scan', headers: {} });
+const run = runOption;
+const grade = gradeOption;
+const answer = scanAnswer;
 const refusal = (statusCode: number, data: unknown, message?: string) =>
   new HttpError({ kind: 'badStatus', path: '/api/v1/scan', response: answer(statusCode, data), message });
 
 type PostScan = ScanApi['postScan'];
-
-/** The server calls, answered from fields the test sets. */
-class FakeScanApi implements ScanApi {
-  runs: RunOption[] | Error = [run('R1'), run('R2')];
-  grades: GradeOption[] | Error = [grade(5), grade(6)];
-  runLoads = 0;
-  readonly posted: { payload: Record<string, unknown>; clerk: string }[] = [];
-  post: PostScan = async () => answer(201, { created: true, case: { case_id: 'C1', status: 'received' } });
-
-  async getOpenRuns(): Promise<RunOption[]> {
-    this.runLoads += 1;
-    if (this.runs instanceof Error) throw this.runs;
-    return this.runs;
-  }
-
-  async getGradeOptions(): Promise<GradeOption[]> {
-    if (this.grades instanceof Error) throw this.grades;
-    return this.grades;
-  }
-
-  postScan: PostScan = (payload, clerk, options) => {
-    this.posted.push({ payload, clerk });
-    return this.post(payload, clerk, options);
-  };
-}
-
-/** The sync manager's observables; nothing is replayed. */
-class FakeSyncManager {
-  readonly isSyncing = new Observable(false);
-  readonly pendingCount = new Observable(0);
-  readonly syncErrors = new Observable<Record<string, unknown>[]>([]);
-}
 
 /** A post that the request wrapper queued (row `id`) before failing with `error`. */
 const queuedAs = (id: number, error: Error): PostScan => async (_payload, _clerk, options) => {
@@ -112,6 +79,7 @@ afterEach(() => {
 describe('ScanController receiving scans', () => {
   it('registers a new case: feedback, result, recent scan and tone', async () => {
     const { controller, api, player } = await setup();
+    api.post = async () => answer(201, { created: true, case: { case_id: 'C1', status: 'received' } });
     const result = await controller.handleQRScan('{"case_id":"C1"}');
     expect(api.posted).toEqual([{ payload: { qr_payload: '{"case_id":"C1"}', run_id: 'R1', grade_id: 5 }, clerk: 'clerk1' }]);
     expect(controller.feedback.value).toMatchObject({ kind: 'success', message: 'Case C1 registered' });
