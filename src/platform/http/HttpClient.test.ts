@@ -149,6 +149,7 @@ describe('serverBaseUrl', () => {
     { raw: 'https://dorv.example.com:8443/base/', expected: 'https://dorv.example.com:8443/base' },
     { raw: 'http://localhost:8080', expected: 'http://localhost:8080' },
     { raw: 'http://127.0.0.1:9', expected: 'http://127.0.0.1:9' },
+    { raw: 'http://127.0.0.2:9', expected: 'http://127.0.0.2:9' },
     { raw: 'http://[::1]:8080', expected: 'http://[::1]:8080' },
   ])('accepts $raw', ({ raw, expected }) => {
     expect(serverBaseUrl(raw)).toBe(expected);
@@ -159,6 +160,7 @@ describe('serverBaseUrl', () => {
     'http://dorv.example.com',
     'http://192.168.1.10:8080',
     'http://localhost.example.com',
+    'http://127.0.0.1.example.com',
     // not a usable base
     '',
     '/api',

@@ -68,7 +68,8 @@ export interface HttpInterceptor {
   onError?(error: HttpError, request: HttpRequest, handler: ErrorHandler): Promise<HttpResponse | undefined> | HttpResponse | undefined;
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+// The whole 127.0.0.0/8 block is loopback, as the runtime config reader accepts it.
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 
 /**
  * Checks a server address and returns it without a trailing slash: https, or http to a loopback
@@ -82,7 +83,7 @@ export function serverBaseUrl(raw: string): string {
     throw new Error(`Server base URL "${raw}" is not an absolute URL`, { cause: error });
   }
   const secure = url.protocol === 'https:';
-  const localHttp = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+  const localHttp = url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname);
   if (!secure && !localHttp) throw new Error(`Server base URL "${url.origin}" must use https (http only for localhost)`);
   if (url.username || url.password) throw new Error('Server base URL must not carry credentials');
   if (url.search || url.hash) throw new Error(`Server base URL "${url.origin}" must not carry a query or fragment`);
