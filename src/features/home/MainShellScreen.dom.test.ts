@@ -20,12 +20,14 @@ class FakeNotifications {
   readonly unreadCount = new Observable(0);
   cleared = 0;
   refreshes: unknown[] = [];
+  refreshFailure: Error | null = null;
   clear(): void {
     this.cleared += 1;
     this.unreadCount.value = 0;
   }
   async refresh(options: unknown): Promise<void> {
     this.refreshes.push(options);
+    if (this.refreshFailure) throw this.refreshFailure;
   }
 }
 
@@ -76,6 +78,12 @@ describe('MainShellScreen home tab', () => {
     expect(wrapper!.find('.notifications-badge').text()).toBe('9+');
     expect(world.notifications.refreshes).toEqual([{ silent: true }]);
     expect(text()).toContain('No scans yet');
+  });
+
+  it('a failing notification refresh is logged and the shell still opens', async () => {
+    const world = await openShell((w) => void (w.notifications.refreshFailure = new Error('bad page')));
+    expect(text()).toContain('Hi, Ana Clerk');
+    expect(world.logger.lines).toContain('Notification refresh failed: Error: bad page');
   });
 
   it('a receive answered as an existing case opens its detail', async () => {

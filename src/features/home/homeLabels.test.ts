@@ -55,7 +55,9 @@ describe('recent scans', () => {
     { age: '7 d', text: ago(7 * d), expected: '1w ago' },
     { age: '13 d', text: ago(13 * d), expected: '1w ago' },
     { age: '14 d', text: ago(14 * d), expected: '2w ago' },
+    { age: 'with a zone offset', text: '2025-03-20T13:00:00+02:00', expected: '1h ago' },
     { age: 'unparsable', text: 'yesterday-ish', expected: '' },
+    { age: 'a word and a number', text: 'Case 12', expected: '' },
     { age: 'empty', text: '', expected: '' },
   ])('$age gives "$expected"', ({ text, expected }) => {
     expect(formatRecentScanTime(text, now)).toBe(expected);
@@ -114,6 +116,7 @@ describe('profile', () => {
     { fields: { fullName: '   ' }, key: 'name' as const, value: '   ' },
     { fields: { fullName: null }, key: 'name' as const, value: 'ana' },
     { fields: { username: '' }, key: 'initial' as const, value: 'U' },
+    { fields: { username: '' }, key: 'username' as const, value: '' },
   ])('$key with $fields', ({ fields, key, value }) => {
     expect(profileView(session(user(fields)))[key]).toBe(value);
   });
