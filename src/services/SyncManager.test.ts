@@ -323,7 +323,7 @@ describe('SyncManager replay request', () => {
 
     const digest = createHash('sha256').update(JSON.stringify(['/api/v1/scan', '{"qr_payload":"C-1"}', '2025-03-01T08:00:00.000Z'])).digest('hex');
     expect(key).toBe(`${installationId}.${digest}`);
-    expect(installationId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(installationId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
   it.each([
@@ -332,8 +332,8 @@ describe('SyncManager replay request', () => {
     { change: 'payload', args: ['install', '/api/v1/exports/5/cases', '{"a":1}', 't1'] },
     { change: 'time stamp', args: ['install', '/api/v1/exports/5/cases', '{}', 't2'] },
   ] satisfies { change: string; args: Parameters<typeof deriveIdempotencyKey> }[])('a different $change gives a different key', async ({ args }) => {
-    const base = await deriveIdempotencyKey('install', '/api/v1/exports/5/cases', '{}', 't1');
-    expect(await deriveIdempotencyKey(...args)).not.toBe(base);
+    const base = deriveIdempotencyKey('install', '/api/v1/exports/5/cases', '{}', 't1');
+    expect(deriveIdempotencyKey(...args)).not.toBe(base);
   });
 });
 

@@ -9,6 +9,7 @@ import { errorText } from '../platform/Logger';
 import { Platform } from '../platform/Platform';
 import { ConnectivityService } from './ConnectivityService';
 import { LocalDbService } from './LocalDbService';
+import { sha256Hex } from './sha256';
 
 export const SYNC_INTERVAL_MS = 10_000;
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
@@ -41,18 +42,18 @@ export class SyncTimeoutError extends Error {
  * Key the server uses to apply a write once, however often it is sent. It is derived from what the
  * queue row already holds, so the first attempt and every replay of the row carry the same key.
  */
-export async function deriveIdempotencyKey(
-  installationId: string,
-  endpoint: string,
-  payloadText: string,
-  queuedAt: string,
-): Promise<string> {
+export function deriveIdempotencyKey(installationId: string, endpoint: string, payloadText: string, queuedAt: string): string {
   // A JSON array frames the parts unambiguously, whatever characters they hold.
-  const material = new TextEncoder().encode(JSON.stringify([endpoint, payloadText, queuedAt]));
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', material));
-  let hex = '';
-  for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
-  return `${installationId}.${hex}`;
+  return `${installationId}.${sha256Hex(JSON.stringify([endpoint, payloadText, queuedAt]))}`;
+}
+
+/** A random (version 4) UUID; `crypto.randomUUID` exists only in secure contexts. */
+export function randomInstallationId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** ISO-8601 in device local time with milliseconds and no zone suffix. */
@@ -225,7 +226,7 @@ export class SyncManager extends Service {
       const loading = (async () => {
         const stored = (await this.db.getAppPreference(INSTALLATION_ID_PREFERENCE))?.trim();
         if (stored) return stored;
-        const created = crypto.randomUUID();
+        const created = randomInstallationId();
         await this.db.setAppPreference(INSTALLATION_ID_PREFERENCE, created);
         return created;
       })();
