@@ -18,6 +18,8 @@ describe('grade labels', () => {
     { id: 5, expected: 5 },
     { id: ' 12 ', expected: 12 },
     { id: 'abc', expected: 0 },
+    { id: 5.5, expected: 0 },
+    { id: '5.5', expected: 0 },
     { id: null, expected: 0 },
     { id: undefined, expected: 0 },
     { id: true, expected: 0 },

@@ -4,7 +4,7 @@ export type GradeOption = Record<string, unknown>;
 /** A grade's id: an integer, or a text holding one; anything else is 0. */
 export function gradeOptionId(row: GradeOption): number {
   const value = row['id'];
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
   if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value.trim(), 10);
   return 0;
 }
