@@ -11,6 +11,8 @@ export interface SnackbarRequest {
   position?: SnackbarPosition;
   /** @default DEFAULT_SNACKBAR_MS */
   durationMs?: number;
+  /** Background colour (CSS or theme colour name); the text takes a matching contrast. @default the host's */
+  color?: string;
 }
 
 export interface Snackbar {
@@ -19,6 +21,7 @@ export interface Snackbar {
   readonly message: string;
   readonly position: SnackbarPosition;
   readonly durationMs: number;
+  readonly color: string | null;
 }
 
 export const DEFAULT_SNACKBAR_MS = 3000;
@@ -43,6 +46,7 @@ export class Snackbars extends Service {
       message: request.message,
       position: request.position ?? 'top',
       durationMs: request.durationMs ?? DEFAULT_SNACKBAR_MS,
+      color: request.color ?? null,
     };
     this.waiting.push(snackbar);
     if (!this.current.value) this.showNext();

@@ -39,6 +39,8 @@ export const RUN_REFRESH_MS = 20_000;
 export const RECEIVE_MODE = 'receive';
 const OFFLINE_DEMO_RUN_ID = 'offline-demo-run';
 const SESSION_EXPIRED = 'Session expired. Please sign in again.';
+/** Blue grey 900; the snack bar's text turns white on it. */
+const SYNC_STATUS_COLOR = '#263238';
 
 function textOf(value: unknown): string | null {
   return value === undefined || value === null ? null : String(value);
@@ -295,7 +297,7 @@ export class ScanController extends Controller {
   }
 
   viewSyncStatus(): void {
-    this.snackbars?.show({ title: '🔄 Sync Status', message: this.syncStatusMessage(), durationMs: 5000 });
+    this.snackbars?.show({ title: '🔄 Sync Status', message: this.syncStatusMessage(), durationMs: 5000, color: SYNC_STATUS_COLOR });
   }
 
   // ---- Recent scans ----
