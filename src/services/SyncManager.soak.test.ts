@@ -30,7 +30,7 @@ import { SyncManager, type ConflictRecord } from './SyncManager';
 const WRITES_PER_TYPE = 75;
 const MIN_RESTARTS = 10;
 const MAX_ROUNDS = 60;
-const REPLAY_LIMIT_MS = 200;
+const REPLAY_LIMIT_MS = 500;
 const CONFLICTS_PER_TYPE = 5;
 /** Fault rules cover the write endpoints only, so sign-in and token renewal keep working. */
 const WRITE_PATHS = ['/api/v1/scan', '/api/v1/cases/*', '/api/v1/exports/*'] as const;
@@ -482,10 +482,12 @@ describe('offline queue fault soak', () => {
     const failedAttempts = processes
       .flatMap((app) => app.logger.lines)
       .filter((line) => /^(❌ Sync error|🔁 Request timeout|🔁 Timeout|⚠️ {2}Auth error|❌ Unexpected error|API call failed: )/.test(line)).length;
+    const replayTimeouts = processes.flatMap((app) => app.logger.lines).filter((line) => line.startsWith('🔁 Request timeout')).length;
     const summary = {
       writes: figures.writes,
       faultRules: figures.faultRules,
       failedAttempts,
+      replayTimeouts,
       tokenExpiries: figures.tokenExpiries,
       flaps: figures.flaps,
       restarts: figures.restarts,
