@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeCameraPermission, type CameraPermissionStatus } from '../../../platform/Camera';
-import { CameraAccess, type CameraSheetSpec } from './CameraAccess';
+import { CameraAccess, type CameraSheetRequest } from './CameraAccess';
 
-function spec(overrides: Partial<CameraSheetSpec> = {}): CameraSheetSpec & { values: string[]; refusals: string[] } {
+function sheetRequest(overrides: Partial<CameraSheetRequest> = {}): CameraSheetRequest & { values: string[]; refusals: string[] } {
   const values: string[] = [];
   const refusals: string[] = [];
   return {
@@ -51,7 +51,7 @@ describe('CameraAccess', () => {
     { status: 'denied' as const, message: 'Grant camera permission to use camera scanning.' },
   ])('refuses to open when $status', async ({ status, message }) => {
     const access = new CameraAccess(new FakeCameraPermission(status), () => true);
-    const sheet = spec();
+    const sheet = sheetRequest();
     await access.open(sheet);
     expect(sheet.refusals).toEqual([message]);
     expect(access.sheet.value).toBeNull();
@@ -60,7 +60,7 @@ describe('CameraAccess', () => {
   it('skips blank codes, takes the first readable one untrimmed and closes the sheet', async () => {
     const onClosed = vi.fn();
     const access = new CameraAccess(new FakeCameraPermission('granted'), () => true);
-    const sheet = spec({ onClosed });
+    const sheet = sheetRequest({ onClosed });
     await access.open(sheet);
     const session = access.sheet.value!;
     session.detected(codes(null, '  '));
@@ -75,7 +75,7 @@ describe('CameraAccess', () => {
   it('a sheet closed by hand delivers nothing and runs its close hook once', async () => {
     const onClosed = vi.fn();
     const access = new CameraAccess(new FakeCameraPermission('granted'), () => true);
-    const sheet = spec({ onClosed });
+    const sheet = sheetRequest({ onClosed });
     await access.open(sheet);
     const session = access.sheet.value!;
     session.close();
@@ -87,7 +87,7 @@ describe('CameraAccess', () => {
 
   it('uses the sheet own pick rule', async () => {
     const access = new CameraAccess(new FakeCameraPermission('granted'), () => true);
-    const sheet = spec({ pick: (d) => d.barcodes.map((c) => c.rawValue ?? '').find((v) => v.startsWith('C')) ?? null });
+    const sheet = sheetRequest({ pick: (d) => d.barcodes.map((c) => c.rawValue ?? '').find((v) => v.startsWith('C')) ?? null });
     await access.open(sheet);
     access.sheet.value!.detected(codes('https://x', 'C-5'));
     expect(sheet.values).toEqual(['C-5']);

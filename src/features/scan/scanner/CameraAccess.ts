@@ -4,7 +4,7 @@ import type { CameraDetection, CameraPermission, CameraPermissionStatus, CameraS
 export const permanentlyDeniedMessage = 'Open app settings to grant camera permission.';
 
 /** One camera sheet of a screen: its texts, which detection it takes and where the value goes. */
-export interface CameraSheetSpec {
+export interface CameraSheetRequest {
   /** Read while the sheet is open, so it may follow the screen's mode. */
   title: () => string;
   hint: () => string;
@@ -33,7 +33,7 @@ export class CameraSheetSession {
   private closed = false;
 
   constructor(
-    readonly spec: CameraSheetSpec,
+    readonly request: CameraSheetRequest,
     private readonly onEnd: (session: CameraSheetSession) => void,
   ) {}
 
@@ -44,17 +44,17 @@ export class CameraSheetSession {
   /** A detection report: the first usable code closes the sheet and goes to the screen. */
   detected(detection: CameraDetection): void {
     if (this.closed) return;
-    const value = (this.spec.pick ?? firstNonBlankCode)(detection);
+    const value = (this.request.pick ?? firstNonBlankCode)(detection);
     if (value === null) return;
     this.close();
-    void this.spec.onValue(value);
+    void this.request.onValue(value);
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.onEnd(this);
-    this.spec.onClosed?.();
+    this.request.onClosed?.();
   }
 }
 
@@ -87,15 +87,15 @@ export class CameraAccess {
   }
 
   /** Opens the camera sheet, or tells the clerk why it cannot. */
-  async open(spec: CameraSheetSpec): Promise<void> {
+  async open(request: CameraSheetRequest): Promise<void> {
     await this.check();
     if (!this.isShown()) return;
     if (!this.granted.value) {
-      spec.onRefused(this.permanentlyDenied.value ? permanentlyDeniedMessage : spec.notGrantedMessage);
+      request.onRefused(this.permanentlyDenied.value ? permanentlyDeniedMessage : request.notGrantedMessage);
       return;
     }
     this.sheet.value?.close();
-    this.sheet.value = new CameraSheetSession(spec, (session) => {
+    this.sheet.value = new CameraSheetSession(request, (session) => {
       if (this.sheet.value === session) this.sheet.value = null;
     });
   }
