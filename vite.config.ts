@@ -16,5 +16,6 @@ export default defineConfig({
     // harness.html: the local database test page driven by the end-to-end tests and benchmarks.
     rolldownOptions: { input: { main: 'index.html', harness: 'harness.html' } },
   },
-  server: { port: 5173 },
+  // The dev server forwards API calls to a reference server started with `npm run serve`.
+  server: { port: 5173, proxy: { '/api': process.env.API_ORIGIN ?? 'http://127.0.0.1:8080' } },
 });
