@@ -157,8 +157,8 @@ describe('on a 401 answer', () => {
     expectSessionEnded({ navigated: true });
   });
 
-  it('ends the session without navigating while the login screen is shown', async () => {
-    navigator.path = '/login';
+  it.each(['/login', '/'])('ends the session without navigating while %s is shown', async (path) => {
+    navigator.path = path;
     refreshAnswer = (r) => sendJson(r, 200, {});
 
     await failure(api.get('/api/v1/runs'));

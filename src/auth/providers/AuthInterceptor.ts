@@ -112,7 +112,10 @@ export class AuthInterceptor implements HttpInterceptor {
         if (this.registry.isRegistered(LoginController)) await this.registry.find(LoginController).logout();
         else await this.sessionStore.clear();
         const navigator = this.navigator();
-        if (navigator && navigator.currentPath() !== ROUTES.login) {
+        // The splash routes by itself once it has read the (now cleared) store; a 401 from the first
+        // notification poll of a fresh install must not greet the user with "Session expired".
+        const path = navigator?.currentPath() ?? null;
+        if (navigator && path !== ROUTES.login && path !== ROUTES.splash) {
           await navigator.replaceStack(ROUTES.login);
           navigator.showSnackBar('Session expired', 'Please sign in again to continue.');
         }
