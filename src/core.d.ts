@@ -5,7 +5,10 @@ declare function setInterval(callback: () => void, ms?: number): unknown;
 declare function clearInterval(handle: unknown): void;
 declare function queueMicrotask(callback: () => void): void;
 declare const console: { debug(...data: unknown[]): void; warn(...data: unknown[]): void; error(...data: unknown[]): void };
-declare class TextEncoder { encode(input?: string): Uint8Array }
+declare class TextEncoder {
+  encode(input?: string): Uint8Array;
+  encodeInto(source: string, destination: Uint8Array): { read: number; written: number };
+}
 declare class AbortController { readonly signal: AbortSignal; abort(reason?: unknown): void }
 declare interface AbortSignal {
   readonly aborted: boolean;

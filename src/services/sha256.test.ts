@@ -17,4 +17,9 @@ describe('sha256Hex', () => {
     const text = 'é✓𝄞x'.repeat(length).slice(0, length);
     expect(sha256Hex(text)).toBe(createHash('sha256').update(text, 'utf8').digest('hex'));
   });
+
+  it('is not thrown off by a longer text hashed before it', () => {
+    sha256Hex('x'.repeat(5000));
+    expect(sha256Hex('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  });
 });
