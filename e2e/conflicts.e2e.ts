@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Harness } from '../src/harness';
 import { startServer, type RunningServer } from '../server/testing';
 import { launchChromium } from './support/browser';
+import { chooseRunAndGrade, scanFieldFocused, signIn, wedgeScan } from './support/home';
 
 let server: RunningServer;
 let context: BrowserContext | undefined;
@@ -23,34 +24,6 @@ afterEach(async () => {
   await context?.close();
   context = undefined;
 });
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(server.url);
-  await page.getByLabel('Username or Phone').fill(server.users.clerk.username);
-  await page.getByLabel('Password', { exact: true }).fill(server.users.clerk.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByText('Hi, ').waitFor();
-}
-
-async function chooseRunAndGrade(page: Page): Promise<void> {
-  await page.getByText('Receive mode').waitFor();
-  await page.getByLabel('Run for receive').click({ force: true });
-  await page.getByRole('option', { name: /^R-2025-014/ }).click();
-  await scanFieldFocused(page);
-  await page.getByLabel('Grade for receive').click();
-  await page.keyboard.type('A1');
-  await page.keyboard.press('Enter');
-  await scanFieldFocused(page);
-}
-
-async function scanFieldFocused(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.activeElement?.closest('.scanner-field') != null);
-}
-
-async function wedgeScan(page: Page, label: string): Promise<void> {
-  await page.keyboard.type(label, { delay: 5 });
-  await page.keyboard.press('Enter');
-}
 
 const conflictsScreen = (page: Page) => page.locator('[data-route="/conflicts"]');
 const cards = (page: Page) => conflictsScreen(page).locator('[data-test="conflict-card"]');
@@ -73,8 +46,8 @@ describe('sync conflicts', () => {
   it('lists scans the server rejected on replay; acknowledging, dismissing and clearing leave the parked rows', async () => {
     context = await launchChromium();
     const page = await context.newPage();
-    await signIn(page);
-    await chooseRunAndGrade(page);
+    await signIn(page, server);
+    await chooseRunAndGrade(page, 'R-2025-014', 'A1');
 
     await context.setOffline(true);
     for (const label of ['C-E2E-0301', 'C-E2E-0302', 'C-E2E-0303']) {

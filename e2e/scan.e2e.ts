@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/testing';
 import { launchChromium } from './support/browser';
+import { chooseRunAndGrade, scanFieldFocused, signIn, wedgeScan } from './support/home';
 import { encodeQr } from './support/qr';
 import { writeQrVideo } from './support/y4m';
 
@@ -37,38 +38,6 @@ function caseRow(caseId: string): { status: string; run_id: number; grade_id: nu
     | undefined;
 }
 
-/** Signs in as the seeded clerk and waits for the home shell. */
-async function signIn(page: Page): Promise<void> {
-  await page.goto(server.url);
-  await page.getByLabel('Username or Phone').fill(server.users.clerk.username);
-  await page.getByLabel('Password', { exact: true }).fill(server.users.clerk.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByText('Hi, ').waitFor();
-}
-
-/** Picks the run from the dropdown; the grade is searched and taken with Enter. */
-async function chooseRunAndGrade(page: Page, runNumber: string, search: string): Promise<void> {
-  await page.getByText('Receive mode').waitFor();
-  await page.getByLabel('Run for receive').click({ force: true });
-  await page.getByRole('option', { name: new RegExp(`^${runNumber}`) }).click();
-  await scanFieldFocused(page);
-  await page.getByLabel('Grade for receive').click();
-  await page.keyboard.type(search);
-  await page.keyboard.press('Enter');
-  await scanFieldFocused(page);
-}
-
-/** The scan field has the focus, where a wedge scanner types. */
-async function scanFieldFocused(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.activeElement?.closest('.scanner-field') != null);
-}
-
-/** A keyboard-wedge scanner: the label's characters, then Enter, into whatever has the focus. */
-async function wedgeScan(page: Page, label: string): Promise<void> {
-  await page.keyboard.type(label, { delay: 5 });
-  await page.keyboard.press('Enter');
-}
-
 const feedback = (page: Page) => page.locator('.scan-feedback-region');
 const recentScan = (page: Page, caseId: string) => page.locator('[data-test="recent-scans"] .recent-scan', { hasText: caseId });
 
@@ -76,7 +45,7 @@ describe('receiving scans', () => {
   it('a wedge scanner registers label after label into the chosen run and grade', async () => {
     context = await launchChromium();
     const page = await context.newPage();
-    await signIn(page);
+    await signIn(page, server);
     await chooseRunAndGrade(page, 'R-2025-014', 'A1');
 
     await wedgeScan(page, 'C-E2E-0001');
@@ -94,7 +63,7 @@ describe('receiving scans', () => {
   it('offline, a scan is queued and delivered when the network returns', async () => {
     context = await launchChromium();
     const page = await context.newPage();
-    await signIn(page);
+    await signIn(page, server);
     await chooseRunAndGrade(page, 'R-2025-015', 'B2');
 
     await context.setOffline(true);
@@ -119,7 +88,7 @@ describe('receiving scans', () => {
     page.on('request', (request) => {
       if (request.url().endsWith('.wasm')) wasmRequests.push(request.url());
     });
-    await signIn(page);
+    await signIn(page, server);
     await chooseRunAndGrade(page, 'R-2025-014', 'A1');
     expect(wasmRequests.filter((url) => url.includes('zxing'))).toEqual([]);
 

@@ -1,0 +1,34 @@
+import type { Page } from 'playwright-core';
+import type { RunningServer } from '../../server/testing';
+
+/** Signs in as the seeded clerk and waits for the home shell. */
+export async function signIn(page: Page, server: RunningServer): Promise<void> {
+  await page.goto(server.url);
+  await page.getByLabel('Username or Phone').fill(server.users.clerk.username);
+  await page.getByLabel('Password', { exact: true }).fill(server.users.clerk.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByText('Hi, ').waitFor();
+}
+
+/** Picks the run from the dropdown; the grade is searched and taken with Enter. */
+export async function chooseRunAndGrade(page: Page, runNumber: string, search: string): Promise<void> {
+  await page.getByText('Receive mode').waitFor();
+  await page.getByLabel('Run for receive').click({ force: true });
+  await page.getByRole('option', { name: new RegExp(`^${runNumber}`) }).click();
+  await scanFieldFocused(page);
+  await page.getByLabel('Grade for receive').click();
+  await page.keyboard.type(search);
+  await page.keyboard.press('Enter');
+  await scanFieldFocused(page);
+}
+
+/** The scan field has the focus, where a wedge scanner types. */
+export async function scanFieldFocused(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.activeElement?.closest('.scanner-field') != null);
+}
+
+/** A keyboard-wedge scanner: the label's characters, then Enter, into whatever has the focus. */
+export async function wedgeScan(page: Page, label: string): Promise<void> {
+  await page.keyboard.type(label, { delay: 5 });
+  await page.keyboard.press('Enter');
+}
