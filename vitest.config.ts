@@ -12,7 +12,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'dom', environment: 'happy-dom', include: ['src/**/*.dom.test.ts'] },
+        test: { name: 'dom', environment: 'happy-dom', include: ['src/**/*.dom.test.ts'], setupFiles: ['src/testing/domSetup.ts'] },
       },
     ],
     testTimeout: 20_000,

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, onMounted, ref, type App } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { defaultConfig } from './config';
@@ -53,12 +53,6 @@ const user = (id: number) => new AuthUser({ id, username: 'ana', role: 'clerk', 
 const session = (id: number) => new AuthSession({ token: 'token-1', role: 'clerk', factoryId: 1, user: user(id) });
 
 let app: App | null = null;
-
-beforeAll(() => {
-  // happy-dom has no visual viewport; Vuetify's overlays (the snack bar) position against it.
-  const viewport = Object.assign(new EventTarget(), { width: 360, height: 640, offsetLeft: 0, offsetTop: 0, scale: 1 });
-  vi.stubGlobal('visualViewport', viewport);
-});
 
 afterEach(() => {
   app?.unmount();

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, type App } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { defaultConfig } from '../../app/config';
@@ -39,10 +39,6 @@ const HomeStub = defineComponent({ setup: () => () => h('div', 'home') });
 const routes: RouteDefinition[] = [...routeTable, { name: '/home', component: HomeStub }, { name: '/conflicts', component: ConflictsScreen }];
 
 let app: App | null = null;
-beforeAll(() => {
-  // happy-dom has no visual viewport; Vuetify's overlays (dialog, snack bar) position against it.
-  vi.stubGlobal('visualViewport', Object.assign(new EventTarget(), { width: 360, height: 640, offsetLeft: 0, offsetTop: 0, scale: 1 }));
-});
 afterEach(() => {
   app?.unmount();
   app = null;

@@ -1,5 +1,5 @@
 import type { VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Observable } from '../../app/Observable';
 import { defaultConfig } from '../../app/config';
 import { AuthRepository } from '../../auth/repositories/AuthRepository';
@@ -32,11 +32,6 @@ class FakeNotifications {
 }
 
 let wrapper: VueWrapper | null = null;
-
-beforeAll(() => {
-  // happy-dom has no visual viewport; Vuetify's overlays position against it.
-  vi.stubGlobal('visualViewport', Object.assign(new EventTarget(), { width: 360, height: 640, offsetLeft: 0, offsetTop: 0, scale: 1 }));
-});
 
 afterEach(() => {
   wrapper?.unmount();

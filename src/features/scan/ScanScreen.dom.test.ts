@@ -1,15 +1,10 @@
 import type { VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { offlineError } from '../../platform/http/HttpError';
 import { mountScreen, scanWorld, settle, type ScanWorld } from '../../testing/scanHarness';
 import ScanScreen from './ScanScreen.vue';
 
 let wrapper: VueWrapper | null = null;
-
-beforeAll(() => {
-  // happy-dom has no visual viewport; Vuetify's overlays position against it.
-  vi.stubGlobal('visualViewport', Object.assign(new EventTarget(), { width: 360, height: 640, offsetLeft: 0, offsetTop: 0, scale: 1 }));
-});
 
 afterEach(() => {
   wrapper?.unmount();
