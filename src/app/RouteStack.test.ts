@@ -206,3 +206,73 @@ describe('RouteStack route table', () => {
     expect(stack.push('/case').params).toEqual({ id: '' });
   });
 });
+
+describe('RouteStack back claims', () => {
+  function withDialog() {
+    const world = stackAt();
+    world.stack.replaceAll('/home');
+    world.stack.push('/case/A1');
+    const closed: string[] = [];
+    const claim = world.stack.claimBack(() => closed.push('dialog'));
+    return { ...world, claim, closed };
+  }
+
+  it('lets the back button close the overlay before the screen', () => {
+    const { stack, history, claim, closed } = withDialog();
+    history.go(-1);
+    expect(closed).toEqual(['dialog']);
+    expect(claim.active).toBe(false);
+    expect(names(stack)).toEqual(['/home', '/case/:id']);
+    expect(history.location).toBe('/case/A1');
+
+    history.go(-1);
+    expect(names(stack)).toEqual(['/home']);
+    expect(closed).toEqual(['dialog']);
+  });
+
+  it('gives its history entry back when the overlay closes by itself', () => {
+    const { stack, history, claim, closed } = withDialog();
+    claim.release();
+    claim.release();
+    expect(closed).toEqual([]);
+    expect(names(stack)).toEqual(['/home', '/case/:id']);
+
+    history.go(-1);
+    expect(names(stack)).toEqual(['/home']);
+    expect(history.location).toBe('/home');
+  });
+
+  it('undoes the forward button after back closed the overlay', () => {
+    const { stack, history } = withDialog();
+    history.go(-1);
+    history.go(1);
+    expect(names(stack)).toEqual(['/home', '/case/:id']);
+    history.go(-1);
+    expect(names(stack)).toEqual(['/home']);
+  });
+
+  it.each([
+    { change: 'push', run: (stack: RouteStack) => stack.push('/scan'), after: ['/home', '/case/:id', '/scan'], at: '/scan', backTo: '/case/A1' },
+    { change: 'replace', run: (stack: RouteStack) => stack.replace('/scan'), after: ['/home', '/scan'], at: '/scan', backTo: '/home' },
+    { change: 'back', run: (stack: RouteStack) => stack.back(), after: ['/home'], at: '/home', backTo: null },
+    { change: 'replaceAll', run: (stack: RouteStack) => stack.replaceAll('/login'), after: ['/login'], at: '/login', backTo: null },
+  ])('closes open overlays and their entries on $change', ({ run, after, at, backTo }) => {
+    const { stack, history, claim, closed } = withDialog();
+    const nested = stack.claimBack(() => closed.push('sheet'));
+    run(stack);
+    expect(closed).toEqual(['sheet', 'dialog']);
+    expect([claim.active, nested.active]).toEqual([false, false]);
+    expect(names(stack)).toEqual(after);
+    expect(history.location).toBe(at);
+
+    history.go(-1);
+    if (backTo) expect(history.location).toBe(backTo);
+    else expect(names(stack)).toEqual(after);
+  });
+
+  it('keeps the stack when a route that is not in the table is refused', () => {
+    const { stack, claim } = withDialog();
+    expect(() => stack.push('/nowhere')).toThrow(UnknownRouteError);
+    expect(claim.active).toBe(true);
+  });
+});

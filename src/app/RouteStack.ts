@@ -37,6 +37,19 @@ export interface RouteStackOptions {
   afterRender?: (callback: () => void) => void;
 }
 
+/** An overlay's hold on the back button, from `RouteStack.claimBack`. */
+export interface BackClaim {
+  /** True until back was pressed, the claim was released, or the route changed. */
+  readonly active: boolean;
+  /** Gives the back button up again (the overlay closed by itself); nothing when no longer active. */
+  release(): void;
+}
+
+interface ClaimState {
+  active: boolean;
+  onBack: () => void;
+}
+
 export class UnknownRouteError extends Error {
   override name = 'UnknownRouteError';
 }
@@ -58,8 +71,10 @@ export class RouteStack {
   private readonly afterRender: (callback: () => void) => void;
   private readonly stopListening: () => void;
   private nextId: RouteId = 1;
-  /** History entries of ours above the root entry, once every queued step has run. */
+  /** Route entries of ours in the history above the root entry, once every queued step has run. */
   private depth = 0;
+  /** Overlays holding the back button, oldest first; each has a history entry above the routes. */
+  private readonly claims: ClaimState[] = [];
   private readonly steps: HistoryStep[] = [];
   private stepRunning = false;
   private awaitedPop: (() => void) | null = null;
@@ -109,9 +124,33 @@ export class RouteStack {
     return { name: match.name, location, path, params, query };
   }
 
+  /**
+   * Lets an open overlay (a dialog, a sheet) take the next press of the back button: it gets a
+   * history entry of its own, so back runs `onBack` instead of closing the screen. Any route
+   * change first closes the open overlays the same way.
+   */
+  claimBack(onBack: () => void): BackClaim {
+    const state: ClaimState = { active: true, onBack };
+    this.claims.push(state);
+    this.enqueue({ kind: 'push', location: this.current?.location ?? '/' });
+    return {
+      get active() {
+        return state.active;
+      },
+      release: () => {
+        if (!state.active) return;
+        state.active = false;
+        this.claims.splice(this.claims.indexOf(state), 1);
+        // Every claim entry holds the same location, so dropping the top one is as good as its own.
+        this.enqueue({ kind: 'go', delta: -1 });
+      },
+    };
+  }
+
   /** Opens a route on top of the current one, which stays alive below it. */
   push(location: string): RouteEntry {
     const entry = this.createEntry(location);
+    this.dismissClaims(true);
     this.ownership.setCurrentRoute(entry.id);
     this.entries.value = [...this.entries.value, entry];
     this.depth++;
@@ -122,6 +161,7 @@ export class RouteStack {
   /** Replaces the current route; the closed one cannot be returned to. */
   replace(location: string): RouteEntry {
     const entry = this.createEntry(location);
+    this.dismissClaims(true);
     const closing = this.current;
     if (closing) this.ownership.markRouteClosing(closing.id);
     this.ownership.setCurrentRoute(entry.id);
@@ -134,11 +174,12 @@ export class RouteStack {
   /** Replaces the whole stack with one route, leaving nothing to go back to. */
   replaceAll(location: string): RouteEntry {
     const entry = this.createEntry(location);
+    const claimEntries = this.dismissClaims(false);
     const closing = [...this.entries.value].reverse();
     for (const route of closing) this.ownership.markRouteClosing(route.id);
     this.ownership.setCurrentRoute(entry.id);
     this.entries.value = [entry];
-    if (this.depth > 0) this.enqueue({ kind: 'go', delta: -this.depth });
+    if (this.depth + claimEntries > 0) this.enqueue({ kind: 'go', delta: -(this.depth + claimEntries) });
     this.depth = 0;
     this.enqueue({ kind: 'replace', location });
     this.closeAfterRender(closing);
@@ -147,6 +188,8 @@ export class RouteStack {
 
   /** Closes the current route and shows the one below; false when there is none. */
   back(): boolean {
+    if (!this.canGoBack) return false;
+    this.dismissClaims(true);
     if (!this.pop(1)) return false;
     this.depth--;
     this.enqueue({ kind: 'go', delta: -1 });
@@ -156,6 +199,18 @@ export class RouteStack {
   /** Stops following the history. */
   dispose(): void {
     this.stopListening();
+  }
+
+  /**
+   * Closes every claiming overlay, newest first; with `dropEntries` their history entries go too.
+   * Returns how many entries the claims held.
+   */
+  private dismissClaims(dropEntries: boolean): number {
+    const dismissed = this.claims.splice(0).reverse();
+    for (const claim of dismissed) claim.active = false;
+    if (dropEntries && dismissed.length > 0) this.enqueue({ kind: 'go', delta: -dismissed.length });
+    for (const claim of dismissed) claim.onBack();
+    return dismissed.length;
   }
 
   private createEntry(location: string): RouteEntry {
@@ -193,7 +248,14 @@ export class RouteStack {
       return;
     }
     if (info.delta === 0) return;
-    const back = -info.delta;
+    let back = -info.delta;
+    while (back > 0 && this.claims.length > 0) {
+      const claim = this.claims.pop()!;
+      claim.active = false;
+      back--;
+      claim.onBack();
+    }
+    if (back === 0) return;
     const popped = Math.min(back, this.entries.value.length - 1);
     if (popped > 0) this.pop(popped);
     this.depth -= popped;
