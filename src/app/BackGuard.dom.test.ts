@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { defineComponent, h, nextTick, provide, ref } from 'vue';
+import { defineComponent, h, nextTick, ref } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { useBackGuard } from './BackGuard';
 import { registryKey } from './injection';
@@ -23,13 +23,7 @@ function guardedOverlay() {
     },
   });
   const shown = ref(true);
-  const Host = defineComponent({
-    setup() {
-      provide(registryKey, registry);
-      return () => (shown.value ? h(Overlay) : null);
-    },
-  });
-  const wrapper = mount(Host);
+  const wrapper = mount(() => (shown.value ? h(Overlay) : null), { global: { provide: { [registryKey]: registry } } });
   return { stack, history, open, shown, wrapper };
 }
 
