@@ -1,0 +1,408 @@
+import { describe, expect, it } from 'vitest';
+import type { Clock } from '../../platform/Clock';
+import { ManualTimers } from '../../platform/ManualTimers';
+import { offlineError } from '../../platform/http/HttpError';
+import { answer, caseDoc, draft, FakeOperationApi, refusal, truck, warehouse, type WriteCall } from '../../testing/operationFakes';
+import { OperationScanController, QUEUED_DETAIL } from './OperationScanController';
+
+class StepClock implements Clock {
+  ms = Date.parse('2025-03-01T08:00:00.000Z');
+  now(): Date {
+    return new Date(this.ms);
+  }
+}
+
+function world(mode: string, { clerk = 'ana' } = {}) {
+  const api = new FakeOperationApi();
+  const clock = new StepClock();
+  const timers = new ManualTimers();
+  const controller = new OperationScanController({ clock, timers, api, modeParam: mode, clerkName: () => clerk });
+  const rows = () => controller.recentResults.value.map((row) => [row.caseId, row.detail, row.error ? 'error' : row.queued ? 'queued' : 'ok']);
+  const feedback = () => controller.feedback.value && [controller.feedback.value.kind, controller.feedback.value.message];
+  return { api, clock, timers, controller, rows, feedback };
+}
+
+/** A dispatch screen with its options loaded and a trip running. */
+async function dispatching() {
+  const w = world('dispatch');
+  await w.controller.loadPresets();
+  w.controller.onTripSlideChanged(1);
+  return w;
+}
+
+/** Writes that wait until the test lets each one answer, in order. */
+function heldWrites(api: FakeOperationApi) {
+  const waiting: { call: WriteCall; release: () => void }[] = [];
+  api.write = (call) =>
+    new Promise((resolve) => {
+      waiting.push({ call, release: () => resolve(answer({ case: { status: 'in_transit' } })) });
+    });
+  return waiting;
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('scanning', () => {
+  it('applies the mode action with the pinned context and counts it in the trip', async () => {
+    const { api, controller, rows, feedback } = await dispatching();
+    api.write = async () => answer({ case: { case_id: 'C-000201', status: 'in_transit' } });
+
+    await controller.handleScan('{"case_id":"C-000201"}');
+
+    expect(api.detailReads).toEqual(['C-000201']);
+    expect(api.writes).toEqual([
+      {
+        kind: 'action',
+        caseId: 'C-000201',
+        action: 'dispatch_to_warehouse',
+        payload: { destination_warehouse_id: 4, truck_id: 17, dispatch_trip_id: 'dispatch-4-17-1740816000000' },
+        clerk: 'ana',
+      },
+    ]);
+    expect(rows()).toEqual([['C-000201', 'in_transit', 'ok']]);
+    expect(feedback()).toEqual(['success', 'Case C-000201 moved to in_transit']);
+    expect(controller.tripCaseCount.value).toBe(1);
+  });
+
+  it.each([
+    { name: 'refused status', doc: caseDoc('warehoused', 'ncp'), message: 'This case is already warehoused. Dispatch is only valid right after plant receiving.' },
+    { name: 'no trip', doc: caseDoc('received', 'dispatch_to_warehouse'), noTrip: true, message: 'Start trip first' },
+  ])('a rule refusal ($name) shows its message, sends nothing and adds no row', async ({ doc, noTrip, message }) => {
+    const { api, controller, rows, feedback } = await dispatching();
+    if (noTrip) controller.onTripSlideChanged(1);
+    api.cases.set('C-000301', doc);
+
+    await controller.handleScan('C-000301');
+
+    expect(api.detailReads).toEqual(['C-000301']);
+    expect(api.writes).toEqual([]);
+    expect(rows()).toEqual([]);
+    expect(feedback()).toEqual(['error', message]);
+  });
+
+  it.each([
+    { name: 'error body', error: refusal(409, { error: 'Truck is full', detail: 'x' }), message: 'Truck is full' },
+    { name: 'detail body', error: refusal(404, { detail: 'Case not found' }), message: 'Case not found' },
+    { name: 'nothing to show', error: refusal(500, null), message: 'status 500' },
+    { name: 'not an http error', error: new TypeError('bad'), message: 'TypeError: bad' },
+  ])('a failure ($name) leaves an error row', async ({ error, message }) => {
+    const { api, controller, rows, feedback } = await dispatching();
+    api.write = async () => {
+      throw error;
+    };
+
+    await controller.handleScan('C-000401');
+
+    expect(rows()).toEqual([['C-000401', message, 'error']]);
+    expect(feedback()).toEqual(['error', message]);
+    expect(controller.tripCaseCount.value).toBe(0);
+  });
+
+  it('a label without a case id is refused without a row; an answer without a case reads "updated"', async () => {
+    const { api, controller, rows, feedback } = await dispatching();
+    await controller.handleScan('https://example.com/x y');
+    expect(feedback()).toEqual(['error', 'Could not determine case id from barcode']);
+    expect(api.detailReads).toEqual([]);
+
+    api.write = async () => answer(null);
+    await controller.handleScan('C-000501');
+    expect(rows()).toEqual([['C-000501', 'updated', 'ok']]);
+    expect(feedback()).toEqual(['success', 'Case C-000501 moved to updated']);
+  });
+
+  it('keeps the eight newest results', async () => {
+    const { controller, clock } = await dispatching();
+    for (let i = 1; i <= 9; i += 1) {
+      clock.ms += 10;
+      await controller.handleScan(`C-00060${i}`);
+    }
+    expect(controller.recentResults.value.map((row) => row.caseId)).toEqual([9, 8, 7, 6, 5, 4, 3, 2].map((i) => `C-00060${i}`));
+  });
+
+  it('wedge text with CR LF is handled once, without the line ends, and the field is empty', async () => {
+    const { api, controller } = await dispatching();
+    controller.scanner.onTextChanged('C-000701\r');
+    controller.scanner.onTextChanged('\n');
+    await settle();
+    expect(api.writes.map((call) => call.caseId)).toEqual(['C-000701']);
+    expect(controller.scanner.text.value).toBe('');
+  });
+
+  it.each([
+    { gapMs: 1000, processed: 1 },
+    { gapMs: 1499, processed: 1 },
+    { gapMs: 1500, processed: 2 },
+  ])('the same label $gapMs ms later is processed $processed time(s)', async ({ gapMs, processed }) => {
+    const { api, controller, clock } = await dispatching();
+    await controller.handleScan('C-000801');
+    clock.ms += gapMs;
+    await controller.handleScan(' C-000801 ');
+    expect(api.writes).toHaveLength(processed);
+  });
+});
+
+describe('scans arriving while one is processed', () => {
+  it('wait their turn and are applied in arrival order; a repeat within the window is still dropped', async () => {
+    const { api, controller, clock } = await dispatching();
+    const waiting = heldWrites(api);
+
+    for (const label of ['C-000901', 'C-000901', 'C-000902', 'C-000903']) {
+      controller.scanner.onTextChanged(`${label}\r`);
+      clock.ms += 40;
+    }
+    await settle();
+    expect(controller.busy.value).toBe(true);
+    expect(waiting.map((entry) => entry.call.caseId)).toEqual(['C-000901']);
+
+    for (let i = 0; i < 3; i += 1) {
+      waiting[i]!.release();
+      await settle();
+    }
+    expect(api.writes.map((call) => call.caseId)).toEqual(['C-000901', 'C-000902', 'C-000903']);
+    expect(controller.recentResults.value.map((row) => row.caseId)).toEqual(['C-000903', 'C-000902', 'C-000901']);
+    expect(controller.tripCaseCount.value).toBe(3);
+    expect(controller.busy.value).toBe(false);
+  });
+
+  it('a confirmation is not started while scans are being applied', async () => {
+    const { api, controller } = world('export');
+    await controller.loadPresets();
+    const waiting = heldWrites(api);
+    void controller.handleScan('C-001001');
+    await settle();
+
+    await controller.confirmSelectedExport();
+    waiting[0]!.release();
+    await settle();
+
+    expect(api.writes.map((call) => call.kind)).toEqual(['export_add']);
+  });
+});
+
+describe('writes the API service queued', () => {
+  it('a queued dispatch is shown as queued, not as an error, and counts in the trip', async () => {
+    const { api, controller, rows, feedback } = await dispatching();
+    api.offline = true;
+
+    await controller.handleScan('C-001101');
+    await controller.handleScan('C-001102');
+
+    expect(rows()).toEqual([
+      ['C-001102', QUEUED_DETAIL, 'queued'],
+      ['C-001101', QUEUED_DETAIL, 'queued'],
+    ]);
+    expect(feedback()).toEqual(['queued', 'Case C-001102 queued: will be sent when the connection returns']);
+    expect(controller.tripCaseCount.value).toBe(2);
+  });
+
+  it('a failure that was not queued keeps its message', async () => {
+    const { api, controller, rows } = await dispatching();
+    api.cases.set('C-001201', offlineError('/api/v1/cases/C-001201'));
+
+    await controller.handleScan('C-001201');
+
+    expect(rows()).toEqual([['C-001201', 'Offline', 'error']]);
+    expect(api.writes).toEqual([]);
+  });
+
+  it('a queued export addition and a queued confirmation are shown as queued', async () => {
+    const { api, controller, rows, feedback, timers } = world('export');
+    await controller.loadPresets();
+    api.offline = true;
+
+    await controller.handleScan('C-001301');
+    expect(rows()).toEqual([['C-001301', QUEUED_DETAIL, 'queued']]);
+    expect(feedback()).toEqual(['queued', 'Case C-001301 queued for the export draft: will be sent when the connection returns']);
+
+    timers.fire(1800);
+    await controller.confirmSelectedExport();
+    expect(feedback()).toEqual(['queued', 'Confirmation queued: will be sent when the connection returns']);
+    expect(api.writes.map((call) => [call.kind, call.exportId])).toEqual([
+      ['export_add', '31'],
+      ['confirm', '31'],
+    ]);
+  });
+});
+
+describe('feedback', () => {
+  it('a newer feedback is never cleared by an older timer', async () => {
+    const { controller, timers, feedback } = world('dispatch');
+    controller.showFeedback('success', 'first');
+    controller.showFeedback('error', 'second');
+    expect(timers.armed).toEqual([2200]);
+    timers.fire(1400);
+    expect(feedback()).toEqual(['error', 'second']);
+    timers.fire(2200);
+    expect(feedback()).toBeNull();
+  });
+
+  it('dismiss removes it at once and stops its timer', () => {
+    const { controller, timers } = world('dispatch');
+    controller.showFeedback('success', 'done');
+    controller.clearFeedback();
+    expect(controller.feedback.value).toBeNull();
+    expect(timers.armed).toEqual([]);
+  });
+});
+
+describe('options', () => {
+  it('dispatch preselects the first usable warehouse and truck and fills the truck field', async () => {
+    const { api, controller } = world('dispatch');
+    api.warehouses = [warehouse(0, 'Zero'), warehouse(4, 'Main')];
+    await controller.loadPresets();
+    expect([controller.warehouseId.value, controller.truckId.value]).toEqual([4, 17]);
+    expect(controller.truckSearchText.value).toBe('T-07 (BT 4521) • Trips 12 • Loads 340');
+    expect([controller.isTripActive, controller.tripCaseCount.value]).toEqual([false, 0]);
+  });
+
+  it('receive keeps the line one of the warehouse lines', async () => {
+    const { api, controller } = world('receive');
+    api.warehouses = [warehouse(4, 'Main', '3, 1,2'), warehouse(5, 'Depot', null)];
+    await controller.loadPresets();
+    expect([controller.selectedWarehouseLines(), controller.lineNumber.value]).toEqual([['1', '2', '3'], '1']);
+    controller.lineNumber.value = '3';
+    await controller.loadPresets();
+    expect(controller.lineNumber.value).toBe('3');
+
+    controller.selectWarehouse(5);
+    expect([controller.selectedWarehouseLines(), controller.lineNumber.value]).toEqual([[], null]);
+    api.cases.set('C-001401', caseDoc('in_transit', 'receive_at_warehouse'));
+    await controller.handleScan('C-001401');
+    expect(controller.feedback.value?.message).toBe('Select a line first');
+  });
+
+  it('a reload keeps choices already made, even ones no longer listed', async () => {
+    const { api, controller } = world('ncp');
+    await controller.loadPresets();
+    expect([controller.ncpReasonId.value, controller.ncpForm.value]).toEqual([2, 'Threshed Strips']);
+    api.ncpReasons = [{ id: 9, reason_text: 'Other' }];
+    await controller.loadPresets();
+    expect(controller.ncpReasonId.value).toBe(2);
+  });
+
+  it.each([
+    { failure: offlineError('/api/v1/options/grades'), text: 'Offline' },
+    { failure: refusal(500, { detail: 'Grades unavailable' }), text: 'Grades unavailable' },
+    { failure: refusal(500, []), text: 'status 500' },
+    { failure: new Error('boom'), text: 'Error: boom' },
+  ])('a failed load shows "$text" and keeps what was loaded', async ({ failure, text }) => {
+    const { api, controller } = world('refeed');
+    await controller.loadPresets();
+    api.grades = failure;
+    await controller.loadPresets();
+    expect([controller.loadError.value, controller.grades.value.length, controller.optionsLoading.value]).toEqual([text, 1, false]);
+  });
+
+  it('export with no open drafts selects nothing and cannot confirm', async () => {
+    const { api, controller } = world('export');
+    api.drafts = [];
+    await controller.loadPresets();
+    expect(controller.exportId.value).toBeNull();
+    await controller.handleScan('C-001501');
+    await controller.confirmSelectedExport();
+    expect(controller.feedback.value?.message).toBe('Select an export draft first');
+    expect(api.writes).toEqual([]);
+  });
+
+  it('an export scan adds the case, names the draft and reloads the counts', async () => {
+    const { api, controller, rows, feedback } = world('export');
+    await controller.loadPresets();
+    api.drafts = [draft(31, 'EXP-31', 'Durban', 3)];
+    await controller.handleScan('C-001601');
+    expect(rows()).toEqual([['C-001601', 'Added to EXP-31', 'ok']]);
+    expect(feedback()).toEqual(['success', 'Case C-001601 added to export draft']);
+    expect(controller.exportDrafts.value[0]?.['cases_count']).toBe(3);
+  });
+
+  it.each([
+    { reply: async () => answer({ exported_cases: 4 }), message: ['success', 'Confirmed 4 case(s)'] },
+    { reply: async () => answer({}), message: ['success', 'Confirmed 0 case(s)'] },
+    {
+      reply: async () => {
+        throw refusal(409, { error: 'Export draft EXP-31 has no cases' });
+      },
+      message: ['error', 'Export draft EXP-31 has no cases'],
+    },
+    {
+      reply: async () => {
+        throw refusal(502, 'bad gateway');
+      },
+      message: ['error', 'status 502'],
+    },
+  ])('confirming gives $message and keeps the draft selected', async ({ reply, message }) => {
+    const { api, controller, feedback } = world('export');
+    await controller.loadPresets();
+    api.write = reply;
+    await controller.confirmSelectedExport();
+    expect(feedback()).toEqual(message);
+    expect([controller.exportId.value, controller.busy.value]).toEqual(['31', false]);
+  });
+});
+
+describe('dispatch trip', () => {
+  it('the slide acts only at its end and springs back', async () => {
+    const { controller, feedback } = world('dispatch');
+    await controller.loadPresets();
+    controller.onTripSlideChanged(0.97);
+    expect([controller.isTripActive, controller.tripSlide.value]).toEqual([false, 0.97]);
+
+    controller.onTripSlideChanged(0.98);
+    expect([controller.tripId.value, controller.tripSlide.value, feedback()]).toEqual([
+      'dispatch-4-17-1740816000000',
+      0,
+      ['success', 'New trip started'],
+    ]);
+    expect(controller.tripStartedAt.value?.toISOString()).toBe('2025-03-01T08:00:00.000Z');
+
+    controller.onTripSlideChanged(1);
+    expect([controller.isTripActive, feedback()]).toEqual([false, ['success', 'Trip stopped']]);
+  });
+
+  it('cannot start without warehouse and truck', () => {
+    const { controller, feedback } = world('dispatch');
+    controller.onTripSlideChanged(1);
+    expect([controller.isTripActive, controller.tripSlide.value, feedback()]).toEqual([false, 0, ['error', 'Select warehouse and truck first']]);
+  });
+
+  it.each([
+    { change: 'another truck', act: (c: OperationScanController) => c.chooseTruck(c.trucks.value[1]!) },
+    { change: 'another warehouse', act: (c: OperationScanController) => c.selectWarehouse(5) },
+    { change: 'a partly typed truck', act: (c: OperationScanController) => c.typeTruckText('T-0') },
+    { change: 'an emptied truck field', act: (c: OperationScanController) => c.typeTruckText('  ') },
+    { change: 'a reload', act: (c: OperationScanController) => void c.loadPresets() },
+  ])('$change ends the trip without feedback', async ({ act }) => {
+    const { controller, timers, clock } = await dispatching();
+    await controller.handleScan('C-001701');
+    timers.fire(1400);
+    clock.ms += 5;
+    act(controller);
+    await settle();
+    expect([controller.isTripActive, controller.tripCaseCount.value, controller.feedback.value]).toEqual([false, 0, null]);
+  });
+
+  it('typing a full truck label selects it again', async () => {
+    const { controller } = await dispatching();
+    controller.typeTruckText('T-1');
+    expect(controller.truckId.value).toBeNull();
+    controller.typeTruckText(' t-11 • trips 0 • loads 0 ');
+    expect(controller.truckId.value).toBe(18);
+  });
+
+  it('the clerk id is "mobile" without a user name', async () => {
+    const w = world('refeed', { clerk: ' ' });
+    await w.controller.loadPresets();
+    w.api.cases.set('C-001801', caseDoc('warehoused', 'refeed'));
+    await w.controller.handleScan('C-001801');
+    expect(w.api.writes[0]).toMatchObject({ clerk: 'mobile', payload: { target_grade_id: 3 } });
+  });
+});
+
+describe('trucks without a number', () => {
+  it('can be chosen and typed back', async () => {
+    const { api, controller } = world('dispatch');
+    api.trucks = [truck(3, null, 'MZ 1177')];
+    await controller.loadPresets();
+    controller.typeTruckText(controller.truckSearchText.value);
+    expect(controller.truckId.value).toBe(3);
+  });
+});

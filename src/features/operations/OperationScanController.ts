@@ -1,0 +1,459 @@
+import { Observable } from '../../app/Observable';
+import { isJsonObject, type JsonObject } from '../../auth/models/json';
+import type { Clock, TimerHandle, Timers } from '../../platform/Clock';
+import { HttpError, type HttpResponse } from '../../platform/http/HttpError';
+import { errorText } from '../../platform/Logger';
+import type { QueuedWriteOptions } from '../../services/ApiService';
+import { jsonText } from '../../services/ServerCatalogue';
+import { optionId, parseWarehouseLines } from '../case/caseOptions';
+import { extractCaseId } from '../scan/extractCaseId';
+import { ScannerInput } from '../scan/scanner/ScannerInput';
+import { DEFAULT_NCP_FORM, operationConfig, operationModeKey, type OperationConfig } from './operationModes';
+import {
+  buildPayload,
+  caseStatusAndActions,
+  clerkIdOf,
+  dispatchTripId,
+  exportIdText,
+  firstIntId,
+  invalidActionMessage,
+  operationErrorMessage,
+  OperationRuleError,
+  truckIdForText,
+  truckLabel,
+  type PinnedContext,
+} from './operationRules';
+
+/** The server calls of the operation screen (those of `ApiService`). */
+export interface OperationApi {
+  getCaseDetail(caseId: string): Promise<HttpResponse<JsonObject>>;
+  postCaseAction(caseId: string, action: string, payload: JsonObject, clerk: string, options?: QueuedWriteOptions): Promise<HttpResponse>;
+  addCaseToExport(exportId: string, caseId: string, clerk: string, options?: QueuedWriteOptions): Promise<HttpResponse>;
+  confirmExport(exportId: string, clerk: string, options?: QueuedWriteOptions): Promise<HttpResponse>;
+  getWarehouseOptions(): Promise<JsonObject[]>;
+  getTruckOptions(): Promise<JsonObject[]>;
+  getNCPReasonOptions(): Promise<JsonObject[]>;
+  getGradeOptions(): Promise<JsonObject[]>;
+  getOpenExports(): Promise<JsonObject[]>;
+}
+
+export type OperationFeedbackKind = 'success' | 'queued' | 'error';
+
+/** How long a feedback of each kind stays; a queued write stays as long as a queued receiving scan. */
+export const operationFeedbackMs: Readonly<Record<OperationFeedbackKind, number>> = { success: 1400, queued: 1800, error: 2200 };
+
+/** A short-lived outcome for the banner; compared by identity. */
+export class OperationFeedback {
+  constructor(
+    readonly kind: OperationFeedbackKind,
+    readonly message: string,
+  ) {}
+}
+
+/** One row of "Recent Results": the new status, the "Added to" line, a queued note, or the error. */
+export interface RecentOpItem {
+  readonly caseId: string;
+  readonly detail: string;
+  readonly error: boolean;
+  readonly queued: boolean;
+}
+
+export const RECENT_RESULTS_SHOWN = 8;
+export const TRIP_SLIDE_ACTS_AT = 0.98;
+export const QUEUED_DETAIL = 'Queued for sync';
+const WILL_BE_SENT = 'will be sent when the connection returns';
+
+export interface OperationScanControllerOptions {
+  clock: Clock;
+  timers: Timers;
+  api: OperationApi;
+  /** The route's `mode` parameter. */
+  modeParam: string | null | undefined;
+  /** The signed-in user name, read when a write is made. */
+  clerkName: () => string;
+  /** Extra condition for the scanner field taking the focus (the screen is on top). @default always */
+  canFocus?: () => boolean;
+}
+
+/**
+ * One operation scan screen's state: the pinned context and its option lists, the dispatch trip,
+ * and every scanned case applied in the order it arrived. A write the API service queued is
+ * reported as queued, never as a failure, so the clerk is not led to scan the case twice.
+ */
+export class OperationScanController {
+  readonly mode: string;
+  readonly config: OperationConfig;
+  readonly scanner: ScannerInput;
+
+  readonly busy = new Observable(false);
+  readonly recentResults = new Observable<readonly RecentOpItem[]>([]);
+  readonly feedback = new Observable<OperationFeedback | null>(null);
+
+  readonly optionsLoading = new Observable(false);
+  readonly loadError = new Observable('');
+  readonly warehouses = new Observable<readonly JsonObject[]>([]);
+  readonly trucks = new Observable<readonly JsonObject[]>([]);
+  readonly grades = new Observable<readonly JsonObject[]>([]);
+  readonly ncpReasons = new Observable<readonly JsonObject[]>([]);
+  readonly exportDrafts = new Observable<readonly JsonObject[]>([]);
+
+  readonly warehouseId = new Observable<number | null>(null);
+  readonly truckId = new Observable<number | null>(null);
+  readonly lineNumber = new Observable<string | null>(null);
+  readonly ncpReasonId = new Observable<number | null>(null);
+  readonly ncpForm = new Observable(DEFAULT_NCP_FORM);
+  readonly targetGradeId = new Observable<number | null>(null);
+  readonly exportId = new Observable<string | null>(null);
+
+  readonly tripId = new Observable('');
+  readonly tripStartedAt = new Observable<Date | null>(null);
+  readonly tripCaseCount = new Observable(0);
+  readonly tripSlide = new Observable(0);
+  readonly truckSearchText = new Observable('');
+
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private readonly api: OperationApi;
+  private readonly clerkName: () => string;
+  private feedbackTimer: TimerHandle | null = null;
+  private disposed = false;
+  /** Scans and the confirmation run one after another; one that arrives meanwhile waits its turn. */
+  private tail: Promise<unknown> = Promise.resolve();
+  private inFlight = 0;
+
+  constructor(options: OperationScanControllerOptions) {
+    this.clock = options.clock;
+    this.timers = options.timers;
+    this.api = options.api;
+    this.clerkName = options.clerkName;
+    this.mode = operationModeKey(options.modeParam);
+    this.config = operationConfig(this.mode);
+    this.scanner = new ScannerInput({
+      clock: this.clock,
+      onValue: (value) => this._enqueue(() => this._processScan(value)),
+      clearBeforeHandling: true,
+      focusAfterSubmit: 'direct',
+      ...(options.canFocus ? { canFocus: options.canFocus } : {}),
+    });
+  }
+
+  /** The screen closes: timers stop and late answers no longer change what it showed. */
+  dispose(): void {
+    this.disposed = true;
+    this._cancelFeedbackTimer();
+  }
+
+  get clerkId(): string {
+    return clerkIdOf(this.clerkName());
+  }
+
+  get context(): PinnedContext {
+    return {
+      warehouseId: this.warehouseId.value,
+      truckId: this.truckId.value,
+      tripId: this.tripId.value,
+      lineNumber: this.lineNumber.value,
+      ncpReasonId: this.ncpReasonId.value,
+      ncpForm: this.ncpForm.value,
+      targetGradeId: this.targetGradeId.value,
+      exportId: this.exportId.value,
+    };
+  }
+
+  // ---- Scanning ----
+
+  /** Every scan source ends here (wedge, submit, camera): repeats are dropped, the rest applied in order. */
+  handleScan(raw: string): Promise<void> {
+    return this.scanner.handle(raw);
+  }
+
+  private _enqueue(work: () => Promise<void>): Promise<void> {
+    this.inFlight += 1;
+    this.busy.value = true;
+    const turn = this.tail.then(work).finally(() => {
+      this.inFlight -= 1;
+      if (!this.disposed) this.busy.value = this.inFlight > 0;
+    });
+    this.tail = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async _processScan(raw: string): Promise<void> {
+    const caseId = extractCaseId(raw);
+    if (caseId === '') {
+      this.showFeedback('error', 'Could not determine case id from barcode');
+      return;
+    }
+    let queued = false;
+    const onQueued = (): void => {
+      queued = true;
+    };
+    try {
+      if (this.mode === 'export') await this._addToExport(caseId, onQueued);
+      else await this._applyAction(caseId, onQueued);
+    } catch (error) {
+      if (this.disposed) return;
+      if (queued) this._reportQueued(caseId);
+      else this._reportFailure(caseId, error);
+    }
+  }
+
+  private async _addToExport(caseId: string, onQueued: () => void): Promise<void> {
+    const exportId = (this.exportId.value ?? '').trim();
+    if (exportId === '') throw new OperationRuleError('Select an export draft first');
+    const response = await this.api.addCaseToExport(exportId, caseId, this.clerkId, { onQueued });
+    if (this.disposed) return;
+    const body = isJsonObject(response.data) ? response.data : {};
+    const draftName = jsonText(body['consignment_number']) ?? exportId;
+    this._pushRecentItem({ caseId, detail: `Added to ${draftName}`, error: false, queued: false });
+    this.showFeedback('success', `Case ${caseId} added to export draft`);
+    // The drafts' case counts change with every addition.
+    await this.loadPresets();
+  }
+
+  private async _applyAction(caseId: string, onQueued: () => void): Promise<void> {
+    await this.ensureActionAllowed(caseId);
+    const payload = buildPayload(this.mode, this.context);
+    const response = await this.api.postCaseAction(caseId, this.config.actionKey, payload, this.clerkId, { onQueued });
+    if (this.disposed) return;
+    const body = isJsonObject(response.data) ? response.data : {};
+    const record = isJsonObject(body['case']) ? body['case'] : {};
+    const status = jsonText(record['status']) ?? 'updated';
+    this._pushRecentItem({ caseId, detail: status, error: false, queued: false });
+    this.showFeedback('success', `Case ${caseId} moved to ${status}`);
+    if (this.mode === 'dispatch') this.tripCaseCount.value += 1;
+  }
+
+  private _reportQueued(caseId: string): void {
+    this._pushRecentItem({ caseId, detail: QUEUED_DETAIL, error: false, queued: true });
+    if (this.mode === 'export') {
+      this.showFeedback('queued', `Case ${caseId} queued for the export draft: ${WILL_BE_SENT}`);
+      return;
+    }
+    this.showFeedback('queued', `Case ${caseId} queued: ${WILL_BE_SENT}`);
+    // The action will be delivered under this trip's id, so the case belongs to the trip.
+    if (this.mode === 'dispatch') this.tripCaseCount.value += 1;
+  }
+
+  private _reportFailure(caseId: string, error: unknown): void {
+    if (error instanceof OperationRuleError) {
+      this.showFeedback('error', error.message);
+      return;
+    }
+    const message = error instanceof HttpError ? (operationErrorMessage(error) ?? 'Operation failed') : errorText(error);
+    this._pushRecentItem({ caseId, detail: message, error: true, queued: false });
+    this.showFeedback('error', message);
+  }
+
+  /** Passes when the mode's action is among the case's valid next actions; server failures pass through. */
+  async ensureActionAllowed(caseId: string): Promise<void> {
+    const response = await this.api.getCaseDetail(caseId);
+    const { status, validActions } = caseStatusAndActions(isJsonObject(response.data) ? response.data : null);
+    if (validActions.includes(this.config.actionKey)) return;
+    throw new OperationRuleError(invalidActionMessage(this.mode, status, validActions));
+  }
+
+  private _pushRecentItem(item: RecentOpItem): void {
+    this.recentResults.value = [item, ...this.recentResults.value].slice(0, RECENT_RESULTS_SHOWN);
+  }
+
+  // ---- Feedback ----
+
+  showFeedback(kind: OperationFeedbackKind, message: string): void {
+    if (this.disposed) return;
+    this._cancelFeedbackTimer();
+    const feedback = new OperationFeedback(kind, message);
+    this.feedback.value = feedback;
+    this.feedbackTimer = this.timers.setTimeout(() => {
+      // Only this feedback's own timer may clear it; a newer one is left alone.
+      if (!this.disposed && this.feedback.value === feedback) this.feedback.value = null;
+    }, operationFeedbackMs[kind]);
+  }
+
+  /** The banner's dismiss button. */
+  clearFeedback(): void {
+    this._cancelFeedbackTimer();
+    if (!this.disposed) this.feedback.value = null;
+  }
+
+  private _cancelFeedbackTimer(): void {
+    if (this.feedbackTimer !== null) this.timers.clearTimeout(this.feedbackTimer);
+    this.feedbackTimer = null;
+  }
+
+  // ---- Options ----
+
+  /** Loads the option lists of the mode and fills the choices not made yet; a made choice is kept. */
+  async loadPresets(): Promise<void> {
+    this.optionsLoading.value = true;
+    this.loadError.value = '';
+    try {
+      if (this.mode === 'dispatch' || this.mode === 'receive') {
+        this.warehouses.value = await this.api.getWarehouseOptions();
+        if (this.warehouseId.value === null) this.warehouseId.value = firstIntId(this.warehouses.value);
+        this.syncSelectedLine();
+      }
+      if (this.mode === 'dispatch') {
+        this.trucks.value = await this.api.getTruckOptions();
+        if (this.truckId.value === null) this.truckId.value = firstIntId(this.trucks.value);
+        this.syncTruckSearchText();
+        this.clearDispatchTrip();
+      }
+      if (this.mode === 'ncp') {
+        this.ncpReasons.value = await this.api.getNCPReasonOptions();
+        if (this.ncpReasonId.value === null) this.ncpReasonId.value = firstIntId(this.ncpReasons.value);
+      }
+      if (this.mode === 'refeed') {
+        this.grades.value = await this.api.getGradeOptions();
+        if (this.targetGradeId.value === null) this.targetGradeId.value = firstIntId(this.grades.value);
+      }
+      if (this.mode === 'export') {
+        this.exportDrafts.value = await this.api.getOpenExports();
+        const first = this.exportDrafts.value[0];
+        if (this.exportId.value === null && first !== undefined) this.exportId.value = exportIdText(first);
+      }
+    } catch (error) {
+      this.loadError.value =
+        error instanceof HttpError ? (operationErrorMessage(error) ?? 'Failed to load options') : errorText(error);
+    } finally {
+      if (!this.disposed) this.optionsLoading.value = false;
+    }
+  }
+
+  /** Line names of the selected warehouse, sorted. */
+  selectedWarehouseLines(): string[] {
+    const id = this.warehouseId.value;
+    if (id === null) return [];
+    const warehouse = this.warehouses.value.find((option) => optionId(option) === id);
+    if (!warehouse) return [];
+    return parseWarehouseLines(jsonText(warehouse['warehouse_lines']) ?? '');
+  }
+
+  /** Keeps the selected line one of the warehouse's lines: the first when it is not, none without lines. */
+  syncSelectedLine(): void {
+    const lines = this.selectedWarehouseLines();
+    if (lines.length === 0) this.lineNumber.value = null;
+    else if (this.lineNumber.value === null || !lines.includes(this.lineNumber.value)) this.lineNumber.value = lines[0]!;
+  }
+
+  selectWarehouse(id: number | null): void {
+    this.warehouseId.value = id;
+    if (this.mode === 'dispatch') this.clearDispatchTrip();
+    if (this.mode === 'receive') this.syncSelectedLine();
+  }
+
+  // ---- Trucks ----
+
+  selectedTruckOption(): JsonObject | null {
+    const id = this.truckId.value;
+    if (id === null) return null;
+    return this.trucks.value.find((truck) => optionId(truck) === id) ?? null;
+  }
+
+  syncTruckSearchText(): void {
+    const truck = this.selectedTruckOption();
+    this.truckSearchText.value = truck ? truckLabel(truck) : '';
+  }
+
+  /** A suggestion was chosen (or the field submitted with its first suggestion). */
+  chooseTruck(truck: JsonObject): void {
+    this.truckId.value = optionId(truck);
+    this.truckSearchText.value = truckLabel(truck);
+    this.clearDispatchTrip();
+  }
+
+  /** The clerk typed in the truck field: only a full label selects a truck; anything else deselects it. */
+  typeTruckText(text: string): void {
+    this.truckSearchText.value = text;
+    const typed = text.trim();
+    if (typed === '') {
+      if (this.truckId.value !== null) {
+        this.truckId.value = null;
+        this.clearDispatchTrip();
+      }
+      return;
+    }
+    const match = truckIdForText(this.trucks.value, typed);
+    if (match !== this.truckId.value) {
+      this.truckId.value = match;
+      this.clearDispatchTrip();
+    }
+  }
+
+  // ---- Dispatch trip ----
+
+  get isTripActive(): boolean {
+    return this.tripId.value.trim() !== '';
+  }
+
+  private get tripContextChosen(): boolean {
+    return (this.warehouseId.value ?? 0) > 0 && (this.truckId.value ?? 0) > 0;
+  }
+
+  private _startDispatchTripSession(): void {
+    if (this.mode !== 'dispatch' || !this.tripContextChosen) {
+      this.clearDispatchTrip();
+      return;
+    }
+    const now = this.clock.now();
+    this.tripId.value = dispatchTripId(this.warehouseId.value!, this.truckId.value!, now);
+    this.tripStartedAt.value = now;
+    this.tripCaseCount.value = 0;
+    this.tripSlide.value = 0;
+  }
+
+  clearDispatchTrip(): void {
+    this.tripId.value = '';
+    this.tripStartedAt.value = null;
+    this.tripCaseCount.value = 0;
+    this.tripSlide.value = 0;
+  }
+
+  startNewDispatchTrip(): void {
+    if (!this.tripContextChosen) {
+      this.showFeedback('error', 'Select warehouse and truck first');
+      return;
+    }
+    this._startDispatchTripSession();
+    this.showFeedback('success', 'New trip started');
+  }
+
+  stopDispatchTrip(): void {
+    if (!this.isTripActive) return;
+    this.clearDispatchTrip();
+    this.showFeedback('success', 'Trip stopped');
+  }
+
+  /** The slide acts once it reaches the end, then springs back. */
+  onTripSlideChanged(position: number): void {
+    this.tripSlide.value = position;
+    if (position < TRIP_SLIDE_ACTS_AT) return;
+    if (this.isTripActive) this.stopDispatchTrip();
+    else this.startNewDispatchTrip();
+    this.tripSlide.value = 0;
+  }
+
+  // ---- Export drafts ----
+
+  /** Confirms the selected draft; waits for a scan in progress rather than overlapping it. */
+  confirmSelectedExport(): Promise<void> {
+    const id = (this.exportId.value ?? '').trim();
+    if (id === '' || this.busy.value) return Promise.resolve();
+    return this._enqueue(() => this._confirm(id));
+  }
+
+  private async _confirm(id: string): Promise<void> {
+    let queued = false;
+    try {
+      const response = await this.api.confirmExport(id, this.clerkId, { onQueued: () => (queued = true) });
+      if (this.disposed) return;
+      const body = isJsonObject(response.data) ? response.data : {};
+      this.showFeedback('success', `Confirmed ${jsonText(body['exported_cases']) ?? '0'} case(s)`);
+      await this.loadPresets();
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      if (queued) this.showFeedback('queued', `Confirmation queued: ${WILL_BE_SENT}`);
+      else this.showFeedback('error', operationErrorMessage(error) ?? 'Unable to confirm export');
+    }
+  }
+}
