@@ -97,3 +97,9 @@ export function isOperationMode(key: string): key is OperationMode {
 export function operationConfig(key: string): OperationConfig {
   return isOperationMode(key) ? operationConfigs[key] : defaultOperationConfig;
 }
+
+/** The accent colour at an opacity, for tinted fills and borders. */
+export function accentTint(hex: string, alpha: number): string {
+  const value = Number.parseInt(hex.replace('#', ''), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
+}
