@@ -1,4 +1,4 @@
-import type { Component } from 'vue';
+import { defineAsyncComponent, type Component } from 'vue';
 import LoginScreen from '../features/auth/LoginScreen.vue';
 import ConflictsScreen from '../features/conflicts/ConflictsScreen.vue';
 import MainShellScreen from '../features/home/MainShellScreen.vue';
@@ -20,4 +20,5 @@ export const routeTable: readonly RouteDefinition[] = [
   { name: ROUTES.home, component: MainShellScreen },
   { name: ROUTES.scan, component: ScanScreen },
   { name: ROUTES.conflicts, component: ConflictsScreen },
+  { name: ROUTES.operation, component: defineAsyncComponent(() => import('../features/operations/OperationScanScreen.vue')) },
 ];
