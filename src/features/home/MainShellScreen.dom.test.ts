@@ -188,6 +188,7 @@ describe('MainShellScreen sync and profile tabs', () => {
 
   it('while a replay runs both buttons are disabled and the filled one reads "Syncing..."', async () => {
     const world = await openShell();
+    await button('Sync').trigger('click');
     world.sync.isSyncing.value = true;
     await settle();
     expect(button('Syncing...').attributes('disabled')).toBeDefined();

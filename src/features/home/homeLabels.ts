@@ -1,6 +1,7 @@
 import type { AuthSession } from '../../auth/models/AuthSession';
 import type { AuthUser } from '../../auth/models/AuthUser';
-import { gradeLabel, gradeOptionId, type GradeOption } from '../scan/gradeLabels';
+// The grade field's rules live with the grade field, which the scan screen shares.
+export { gradeMatches, selectedGradeLabel } from '../scan/gradeLabels';
 
 /** The greeting's name: the full name, else the user name; "User" only with nobody signed in. */
 export function displayName(user: AuthUser | null): string {
@@ -69,24 +70,6 @@ export function formatRecentScanTime(text: string, now: Date): string {
   if (age < DAY) return `${Math.floor(age / HOUR)}h ago`;
   const days = Math.floor(age / DAY);
   return days > 6 ? `${Math.floor(days / 7)}w ago` : `${days}d ago`;
-}
-
-/** The grade field's text for the selected grade; "" when none is selected or it is not listed. */
-export function selectedGradeLabel(grades: readonly GradeOption[], selectedId: number): string {
-  if (selectedId <= 0) return '';
-  const grade = grades.find((row) => gradeOptionId(row) === selectedId);
-  return grade ? gradeLabel(grade) : '';
-}
-
-function trimmedLower(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim().toLowerCase();
-}
-
-/** Typing in the grade field offers grades whose label, code or name contains the text. */
-export function gradeMatches(row: GradeOption, typed: string): boolean {
-  const query = typed.trim().toLowerCase();
-  if (query === '') return true;
-  return [gradeLabel(row), row['code'], row['name']].some((value) => trimmedLower(value).includes(query));
 }
 
 /** The profile tab's identity and account values, with their fall-backs for a missing user or session. */

@@ -30,3 +30,21 @@ export function gradeLabel(row: GradeOption): string {
   if (code !== '' && name !== '' && code.toLowerCase() !== name.toLowerCase()) return `${code} - ${name}`;
   return code !== '' ? code : name;
 }
+
+/** The grade field's text for the selected grade; "" when none is selected or it is not listed. */
+export function selectedGradeLabel(grades: readonly GradeOption[], selectedId: number): string {
+  if (selectedId <= 0) return '';
+  const grade = grades.find((row) => gradeOptionId(row) === selectedId);
+  return grade ? gradeLabel(grade) : '';
+}
+
+function trimmedLower(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim().toLowerCase();
+}
+
+/** Typing in the grade field offers grades whose label, code or name contains the text. */
+export function gradeMatches(row: GradeOption, typed: string): boolean {
+  const query = typed.trim().toLowerCase();
+  if (query === '') return true;
+  return [gradeLabel(row), row['code'], row['name']].some((value) => trimmedLower(value).includes(query));
+}
