@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { registryWith, testPlatform } from '../auth/testing/fixtures';
+import type { AuthSession } from '../auth/models/AuthSession';
+import { AuthSessionStore } from '../auth/services/AuthSessionStore';
+import { registryWith, session, testPlatform } from '../auth/testing/fixtures';
+import { MemorySecureStore } from '../platform/SecureStore';
 import { HttpError, offlineError } from '../platform/http/HttpError';
 import { MemoryLogger } from '../platform/Logger';
 import { ManualTimers } from '../platform/ManualTimers';
@@ -84,6 +87,87 @@ describe('polling', () => {
     timers.fire(0);
     await settle();
     expect(logger.lines).toEqual(['Notification refresh failed: TypeError: bad page']);
+  });
+});
+
+describe('polling while signed out', () => {
+  /** A session store whose reads wait until the test lets them answer. */
+  class HeldSessions {
+    current: AuthSession | null = null;
+    private held: (() => void)[] = [];
+    hold = false;
+    read(): Promise<AuthSession | null> {
+      if (!this.hold) return Promise.resolve(this.current);
+      return new Promise((resolve) => this.held.push(() => resolve(this.current)));
+    }
+    release(): void {
+      for (const answer of this.held.splice(0)) answer();
+    }
+  }
+
+  let sessions: HeldSessions;
+  beforeEach(() => {
+    sessions = new HeldSessions();
+    const registry = registryWith(testPlatform({ timers, logger }));
+    service = new NotificationService(registry, { api, sessions });
+  });
+
+  it('sends nothing and keeps the list empty until a session is stored, then polls again', async () => {
+    api.answers = [page([note(1)])];
+    service.notifications.value = [note(9)];
+    service.unreadCount.value = 1;
+    await service.init();
+
+    timers.fire(0);
+    timers.fire(NOTIFICATION_POLL_MS);
+    await settle();
+    expect(api.calls).toEqual([]);
+    expect(service.notifications.value).toEqual([]);
+    expect(service.unreadCount.value).toBe(0);
+
+    sessions.current = session();
+    timers.fire(NOTIFICATION_POLL_MS);
+    await settle();
+    expect(api.calls).toEqual(['list']);
+    expect(service.notifications.value).toEqual([note(1)]);
+  });
+
+  it('a poll that found nobody signed in leaves the list a sign-in has loaded meanwhile', async () => {
+    await service.init();
+    sessions.hold = true;
+    timers.fire(0);
+    await settle();
+
+    api.answers = [page([note(1)])];
+    sessions.current = session();
+    await service.refresh({ silent: true });
+    sessions.current = null;
+    sessions.release();
+    await settle();
+
+    expect(service.notifications.value).toEqual([note(1)]);
+  });
+
+  it('finds the registered session store by default', async () => {
+    const secureStore = new MemorySecureStore();
+    const registry = registryWith(testPlatform({ timers, logger, secureStore }));
+    const store = registry.put(new AuthSessionStore(secureStore), { permanent: true });
+    service = new NotificationService(registry, { api });
+    await service.init();
+
+    timers.fire(0);
+    await settle();
+    expect(api.calls).toEqual([]);
+
+    await store.save(session());
+    timers.fire(NOTIFICATION_POLL_MS);
+    await settle();
+    expect(api.calls).toEqual(['list']);
+  });
+
+  it('an explicit refresh still asks the server', async () => {
+    await service.refresh();
+    expect(api.calls).toEqual(['list']);
   });
 });
 

@@ -1,6 +1,8 @@
 import { Observable } from '../app/Observable';
 import { Service, type ServiceRegistry } from '../app/ServiceRegistry';
+import type { AuthSession } from '../auth/models/AuthSession';
 import type { JsonObject } from '../auth/models/json';
+import { AuthSessionStore } from '../auth/services/AuthSessionStore';
 import { isoUtc, type TimerHandle } from '../platform/Clock';
 import { HttpError } from '../platform/http/HttpError';
 import { errorText } from '../platform/Logger';
@@ -18,12 +20,22 @@ export interface NotificationApi {
   createNotification(title: string, message: string, sendToAll: boolean, userIds: readonly number[]): Promise<void>;
 }
 
+/** Where the poll looks for a signed-in user (the session store). */
+export interface SessionSource {
+  read(): Promise<AuthSession | null>;
+}
+
 export interface NotificationServiceOptions {
   /** @default a new `ApiService` of the service's own */
   api?: NotificationApi;
+  /** @default the registered `AuthSessionStore`; without one every poll asks the server */
+  sessions?: SessionSource | null;
 }
 
-/** The signed-in user's notifications and unread count, polled every 30 seconds from `init` on. */
+/**
+ * The signed-in user's notifications and unread count, polled every 30 seconds from `init` on.
+ * While no session is stored the poll sends nothing: its request could only be refused.
+ */
 export class NotificationService extends Service {
   /** Newest list from the server, in server order. */
   readonly notifications = new Observable<readonly JsonObject[]>([]);
@@ -35,11 +47,16 @@ export class NotificationService extends Service {
   private pollTimer: TimerHandle | null = null;
   private firstRefresh: TimerHandle | null = null;
   private visibleRefreshes = 0;
+  private readonly sessions: SessionSource | null;
+  /** Refreshes that have ended, so a poll that found nobody signed in cannot empty a newer list. */
+  private settledRefreshes = 0;
 
   constructor(registry: ServiceRegistry, options: NotificationServiceOptions = {}) {
     super();
     this.platform = registry.find(Platform);
     this.api = options.api ?? new ApiService(registry);
+    const store = registry.isRegistered(AuthSessionStore) ? registry.find(AuthSessionStore) : null;
+    this.sessions = options.sessions === undefined ? store : options.sessions;
   }
 
   /** Schedules the first refresh and starts polling; resolves with the service itself. */
@@ -79,6 +96,7 @@ export class NotificationService extends Service {
       const status = error.response?.statusCode;
       if (status === 401 || status === 403) this.clear();
     } finally {
+      this.settledRefreshes += 1;
       if (!silent) {
         this.visibleRefreshes -= 1;
         this.isLoading.value = this.visibleRefreshes > 0;
@@ -120,6 +138,19 @@ export class NotificationService extends Service {
 
   private _poll(): void {
     // A timer has no caller to pass a failure to.
-    this.refresh({ silent: true }).catch((error: unknown) => this.platform.logger.debug(`Notification refresh failed: ${errorText(error)}`));
+    this._pollOnce().catch((error: unknown) => this.platform.logger.debug(`Notification refresh failed: ${errorText(error)}`));
+  }
+
+  private async _pollOnce(): Promise<void> {
+    if (this.sessions) {
+      const settled = this.settledRefreshes;
+      const session = await this.sessions.read();
+      if (!session) {
+        // A sign-in meanwhile may already have loaded the new user's list.
+        if (this.settledRefreshes === settled) this.clear();
+        return;
+      }
+    }
+    await this.refresh({ silent: true });
   }
 }
