@@ -21,4 +21,5 @@ export const routeTable: readonly RouteDefinition[] = [
   { name: ROUTES.scan, component: ScanScreen },
   { name: ROUTES.conflicts, component: ConflictsScreen },
   { name: ROUTES.operation, component: defineAsyncComponent(() => import('../features/operations/OperationScanScreen.vue')) },
+  { name: ROUTES.notifications, component: defineAsyncComponent(() => import('../features/notifications/NotificationsScreen.vue')) },
 ];

@@ -27,3 +27,22 @@ export const systemTimers: Timers = {
 export function isoUtc(date: Date): string {
   return date.toISOString();
 }
+
+// Date, optional time and optional zone, with or without separators ("2025-03-20T12:00:00.000Z", "20250320 1200+01").
+const dateTimePattern =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * Milliseconds since the epoch of an ISO-8601 date and time, local time without a zone; null
+ * when the text is not one. Stricter than `Date.parse`, which reads "Case 12" as a date.
+ */
+export function parseIsoDateTime(text: string): number | null {
+  const match = dateTimePattern.exec(text);
+  if (!match) return null;
+  const [, year, month, day, hour, minute, second, fraction, zone, sign, zoneHours, zoneMinutes] = match;
+  const ms = fraction ? Math.round(Number(`0.${fraction}`) * 1000) : 0;
+  const parts = [Number(year), Number(month) - 1, Number(day), Number(hour ?? 0), Number(minute ?? 0), Number(second ?? 0), ms] as const;
+  const offsetMinutes = sign ? (sign === '-' ? -1 : 1) * (Number(zoneHours) * 60 + Number(zoneMinutes ?? 0)) : 0;
+  const value = zone ? Date.UTC(...parts) - offsetMinutes * 60_000 : new Date(...parts).getTime();
+  return Number.isNaN(value) ? null : value;
+}
