@@ -106,7 +106,8 @@ async function openNotifications({ role = 'clerk', page = [] as JsonObject[] } =
   const api = new FakeApi();
   api.page = page;
   const service = registry.put(new NotificationService(registry, { api, sessions: null }));
-  app = createShell(registry, { history: createMemoryHistory(), routes });
+  const history = createMemoryHistory();
+  app = createShell(registry, { history, routes });
   const root = document.createElement('div');
   document.body.append(root);
   app.mount(root);
@@ -114,7 +115,7 @@ async function openNotifications({ role = 'clerk', page = [] as JsonObject[] } =
   stack.replaceAll(ROUTES.home);
   stack.push(ROUTES.notifications);
   await screenLoaded();
-  return { registry, stack, api, service, timers };
+  return { registry, stack, api, service, timers, history };
 }
 
 /** The route's screen is loaded on demand. */
@@ -308,5 +309,18 @@ describe('NotificationsScreen composer', () => {
     timers.fire(4000);
     await settle();
     expect(document.querySelector('.v-snackbar--active')).toBeNull();
+  });
+
+  it('the back button closes the sheet first, then the screen', async () => {
+    const { stack, history } = await openComposer();
+    await typeInto('Title', 'Draft');
+
+    history.go(-1);
+    await vi.waitFor(() => expect(sheet()).toBeNull());
+    expect(stack.currentName).toBe(ROUTES.notifications);
+    expect(snackbarText()).not.toContain('Notification sent.');
+
+    history.go(-1);
+    await vi.waitFor(() => expect(stack.currentName).toBe(ROUTES.home));
   });
 });
