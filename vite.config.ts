@@ -1,12 +1,28 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { serviceWorkerPlugin } from './tools/serviceWorkerPlugin.ts';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
   plugins: [
     vue(),
-    // The installed app starts offline from the precached build; test pages stay out of it.
-    serviceWorkerPlugin({ source: 'src/sw/serviceWorker.ts', exclude: [/^\/harness\.html$/, /harness-[^/]*\.js$/, /Bench/i] }),
+    // The installed app starts offline from the precached build. Our own worker keeps its rules
+    // (config network first, the barcode decoder on first use); Workbox precaches by revision.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      injectRegister: false,
+      // public/manifest.webmanifest is the app's manifest; the plugin writes none of its own.
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,wasm,webmanifest,png,svg}'],
+        // Test pages, the bench worker and the runtime config stay out; the barcode decoder's wasm
+        // is cached on the first camera use, not on every install.
+        globIgnores: ['harness.html', 'assets/harness-*.js', '**/*Bench*', 'assets/zxing_reader-*.wasm', 'config.json', 'sw.js'],
+        rollupFormat: 'iife',
+        sourcemap: false,
+      },
+    }),
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,11 +1,14 @@
 import { ServiceRegistry } from './app/ServiceRegistry';
 import { initAuthDependencies } from './auth/providers/authProviders';
+import { AppHost } from './platform/AppHost';
 import { Platform } from './platform/Platform';
 import { ScannerDevices } from './platform/ScannerDevices';
+import { AppInstallService } from './services/AppInstallService';
 import { ConnectivityService } from './services/ConnectivityService';
 import { LocalDbService } from './services/LocalDbService';
 import { NotificationService } from './services/NotificationService';
 import { ScanSignalService } from './services/ScanSignalService';
+import { StorageStatusService } from './services/StorageStatusService';
 import { SyncManager } from './services/SyncManager';
 import { ThemeService } from './services/ThemeService';
 
@@ -16,6 +19,8 @@ export interface MainOptions {
   runShell?: (registry: ServiceRegistry) => void | Promise<void>;
   /** Camera, camera permission, tones and vibration of the scanning screens. @default none */
   scannerDevices?: ScannerDevices;
+  /** Updates, installation, visibility and storage of the installed app. @default fakes that never change */
+  appHost?: AppHost;
 }
 
 /**
@@ -53,6 +58,12 @@ export async function main(platform: Platform, options: MainOptions = {}): Promi
 
   const scannerDevices = registry.put(options.scannerDevices ?? ScannerDevices.none(), { permanent: true });
   registry.put(await new ScanSignalService(scannerDevices.signalPlayer, localDb, logger).init());
+
+  const appHost = registry.put(options.appHost ?? AppHost.fake(), { permanent: true });
+  const storageStatus = registry.put(new StorageStatusService(appHost.storage, logger));
+  // Asks the browser to keep the offline queue; the start does not wait for its answer.
+  void storageStatus.refresh();
+  registry.put(new AppInstallService(appHost.install, storageStatus));
 
   await options.runShell?.(registry);
   return registry;

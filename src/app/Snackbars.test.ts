@@ -38,4 +38,16 @@ describe('Snackbars', () => {
     snackbars.dismiss(first.id);
     expect(snackbars.current.value).toBeNull();
   });
+
+  it('runs its action once, closing it, and only while it is on screen', () => {
+    const snackbars = new Snackbars(systemTimers);
+    const runs: string[] = [];
+    const first = snackbars.show({ message: 'A new version is ready', action: { label: 'Reload', run: () => runs.push('reload') } });
+    snackbars.show({ message: 'next' });
+
+    snackbars.takeAction(first.id);
+    snackbars.takeAction(first.id);
+    expect(runs).toEqual(['reload']);
+    expect(snackbars.current.value?.message).toBe('next');
+  });
 });

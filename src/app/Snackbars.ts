@@ -4,6 +4,11 @@ import { Service } from './ServiceRegistry';
 
 export type SnackbarPosition = 'top' | 'bottom';
 
+export interface SnackbarAction {
+  label: string;
+  run: () => void;
+}
+
 export interface SnackbarRequest {
   title?: string;
   message: string;
@@ -13,6 +18,8 @@ export interface SnackbarRequest {
   durationMs?: number;
   /** Background colour (CSS or theme colour name); the text takes a matching contrast. @default the host's */
   color?: string;
+  /** A button beside "Close"; taking it closes the snack bar. */
+  action?: SnackbarAction;
 }
 
 export interface Snackbar {
@@ -22,6 +29,7 @@ export interface Snackbar {
   readonly position: SnackbarPosition;
   readonly durationMs: number;
   readonly color: string | null;
+  readonly action: SnackbarAction | null;
 }
 
 export const DEFAULT_SNACKBAR_MS = 3000;
@@ -47,6 +55,7 @@ export class Snackbars extends Service {
       position: request.position ?? 'top',
       durationMs: request.durationMs ?? DEFAULT_SNACKBAR_MS,
       color: request.color ?? null,
+      action: request.action ?? null,
     };
     this.waiting.push(snackbar);
     if (!this.current.value) this.showNext();
@@ -65,6 +74,14 @@ export class Snackbars extends Service {
     this.timer = null;
     this.current.value = null;
     this.showNext();
+  }
+
+  /** Runs the action of the snack bar on screen and closes it. */
+  takeAction(id: number): void {
+    const shown = this.current.value;
+    if (shown?.id !== id || !shown.action) return;
+    this.dismiss(id);
+    shown.action.run();
   }
 
   private showNext(): void {

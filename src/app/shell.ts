@@ -1,6 +1,9 @@
 import { createApp, nextTick, type App } from 'vue';
 import { createWebHistory, type RouterHistory } from 'vue-router';
+import { AppHost } from '../platform/AppHost';
 import { Platform } from '../platform/Platform';
+import { AppUpdateService } from '../services/AppUpdateService';
+import { SyncManager } from '../services/SyncManager';
 import { ThemeService } from '../services/ThemeService';
 import DorvMobileApp from './DorvMobileApp.vue';
 import { registryKey, routeTableKey } from './injection';
@@ -35,8 +38,14 @@ export function createShell(registry: ServiceRegistry, options: ShellOptions = {
     }),
     { permanent: true },
   );
-  registry.put(new Snackbars(registry.find(Platform).timers), { permanent: true });
+  const platform = registry.find(Platform);
+  const snackbars = registry.put(new Snackbars(platform.timers), { permanent: true });
   stack.replaceAll(ROUTES.splash);
+  if (registry.isRegistered(AppHost) && registry.isRegistered(SyncManager)) {
+    const host = registry.find(AppHost);
+    const syncManager = registry.find(SyncManager);
+    registry.put(new AppUpdateService({ host, routes: stack, snackbars, syncManager, timers: platform.timers, logger: platform.logger }), { permanent: true });
+  }
 
   const themeMode = registry.isRegistered(ThemeService) ? registry.find(ThemeService).themeMode.value : 'light';
   document.title = APP_TITLE;

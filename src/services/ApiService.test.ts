@@ -14,6 +14,7 @@ import { ConnectivityService } from './ConnectivityService';
 import { LocalDbService } from './LocalDbService';
 import { PathSegmentError } from './ServerCatalogue';
 import { SyncManager } from './SyncManager';
+import { WriteTracker } from './WriteTracker';
 
 const NOW = '2025-03-01T08:00:00.000Z';
 
@@ -21,6 +22,7 @@ const NOW = '2025-03-01T08:00:00.000Z';
 class SyncManagerDouble {
   readonly queued: { actionType: string; clerk: string; endpoint: string; payload: JsonObject; queuedAt: string | undefined }[] = [];
   failQueue: Error | null = null;
+  readonly writes = new WriteTracker();
 
   async queueAction(actionType: string, clerk: string, endpoint: string, payload: JsonObject, queuedAt?: string): Promise<number> {
     if (this.failQueue) throw this.failQueue;
@@ -87,6 +89,16 @@ describe('queued writes (_apiCall)', () => {
     expect(response.statusCode).toBe(201);
     expect(server.requests[0]?.headers['idempotency-key']).toBe(`key /api/v1/scan {"qr_payload":"C100","run_id":"7","grade_id":2} ${NOW}`);
     expect(sync.queued).toEqual([]);
+  });
+
+  it('counts the write as in flight until it is answered or queued', async () => {
+    const counts: number[] = [];
+    sync.writes.inFlight.subscribe((count) => counts.push(count));
+    answer(201, { created: true });
+    await api.postScan({ qr_payload: 'C100' }, 'ana');
+    offline();
+    await failure(api.postScan({ qr_payload: 'C101' }, 'ana'));
+    expect(counts).toEqual([1, 0, 1, 0]);
   });
 
   it('queues while offline without sending, reports the row, and fails with the offline error', async () => {

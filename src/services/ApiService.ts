@@ -167,7 +167,11 @@ export class ApiService {
    * time-out, no connection) it is queued for replay under the same idempotency key, `onQueued`
    * gets the row id, and the failure still reaches the caller. Refusals by the server are not queued.
    */
-  async _apiCall(actionType: string, clerk: string, endpoint: string, payload: JsonObject, options: QueuedWriteOptions = {}): Promise<HttpResponse> {
+  _apiCall(actionType: string, clerk: string, endpoint: string, payload: JsonObject, options: QueuedWriteOptions = {}): Promise<HttpResponse> {
+    return this.syncManager.writes.track(() => this._sendOrQueue(actionType, clerk, endpoint, payload, options));
+  }
+
+  private async _sendOrQueue(actionType: string, clerk: string, endpoint: string, payload: JsonObject, options: QueuedWriteOptions): Promise<HttpResponse> {
     const { logger, clock } = this.platform;
     // Taken before the first attempt: the replay derives the same idempotency key from it.
     const queuedAt = isoUtc(clock.now());

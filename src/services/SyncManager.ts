@@ -10,6 +10,7 @@ import { Platform } from '../platform/Platform';
 import { ConnectivityService } from './ConnectivityService';
 import { LocalDbService } from './LocalDbService';
 import { sha256Hex } from './sha256';
+import { WriteTracker } from './WriteTracker';
 
 export const SYNC_INTERVAL_MS = 10_000;
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
@@ -107,6 +108,8 @@ export class SyncManager extends Service {
   readonly pendingCount = new Observable(0);
   /** Rows rejected since the app started; memory only. */
   readonly syncErrors = new Observable<ConflictRecord[]>([]);
+  /** Server writes of the screens under way (a replay pass shows in `isSyncing`). */
+  readonly writes = new WriteTracker();
 
   private timer: TimerHandle | null = null;
   private unsubscribeReconnect: (() => void) | null = null;

@@ -1,0 +1,52 @@
+/// <reference lib="webworker" />
+// The service worker: Workbox precaches every built file once by revision (hashed assets
+// carry theirs in the name and come from the HTTP cache the page already filled), and
+// adds the app's own rules below. The build bundles Workbox in; nothing comes from elsewhere.
+import { clientsClaim } from 'workbox-core';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import { BARCODE_CACHE, CONFIG_CACHE, CONFIG_URL, isBarcodeDecoder, isConfig, isShellNavigation, LEGACY_CACHE_PREFIX, SHELL_URL, SKIP_WAITING } from './swRules';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// Read fresh when the network allows: the server may change it without a new build.
+registerRoute(({ url }) => isConfig(url, self.location.origin), new NetworkFirst({ cacheName: CONFIG_CACHE }));
+
+// The barcode decoder is large and only the camera needs it: cached on its first use.
+registerRoute(
+  ({ url }) => isBarcodeDecoder(url, self.location.origin),
+  new CacheFirst({ cacheName: BARCODE_CACHE, plugins: [new ExpirationPlugin({ maxEntries: 2 })] }),
+);
+
+// App routes ("/home", "/case/ABC123") all open the shell.
+registerRoute(({ request, url }) => request.mode === 'navigate' && isShellNavigation(url, self.location.origin), createHandlerBoundToURL(SHELL_URL));
+
+self.addEventListener('install', (event) => {
+  // The page fetched the config before this worker controlled it; keep a copy for an offline start.
+  event.waitUntil(
+    caches
+      .open(CONFIG_CACHE)
+      .then((cache) => cache.add(new Request(CONFIG_URL, { cache: 'no-store' })))
+      .catch(() => undefined),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  // The hand-written worker of earlier builds kept the shell under its own names.
+  event.waitUntil(
+    caches.keys().then((names) => Promise.all(names.filter((name) => name.startsWith(LEGACY_CACHE_PREFIX)).map((name) => caches.delete(name)))),
+  );
+});
+
+// The page says when a waiting version may take over (a safe moment for the clerk).
+self.addEventListener('message', (event: ExtendableMessageEvent) => {
+  if ((event.data as { type?: unknown } | null)?.type === SKIP_WAITING) void self.skipWaiting();
+});
+
+// The first install takes over the open page, so it too works offline from now on.
+clientsClaim();
