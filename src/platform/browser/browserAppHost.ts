@@ -12,6 +12,7 @@ interface BeforeInstallPromptEvent extends Event {
 export class WorkboxAppUpdates implements AppUpdates {
   private readonly listeners = new Set<() => void>();
   private workbox: Workbox | null = null;
+  private container: ServiceWorkerContainer | null = null;
   private waiting = false;
 
   constructor(
@@ -31,13 +32,10 @@ export class WorkboxAppUpdates implements AppUpdates {
       this.waiting = true;
       for (const listener of this.listeners) listener();
     });
-    // Only a version that replaces a running one reloads the page; the first install just takes over.
-    workbox.addEventListener('controlling', (event) => {
-      if (event.isUpdate) (this.options.location ?? globalThis.location).reload();
-    });
     try {
       await workbox.register({ immediate: true });
       this.workbox = workbox;
+      this.container = container;
       return true;
     } catch (error) {
       this.logger.debug(`📴 Service worker registration failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -52,7 +50,10 @@ export class WorkboxAppUpdates implements AppUpdates {
   }
 
   activate(): void {
-    this.workbox?.messageSkipWaiting();
+    if (!this.workbox || !this.container) return;
+    // Only the version the app let in reloads the page; the first install just takes over.
+    this.container.addEventListener('controllerchange', () => (this.options.location ?? globalThis.location).reload(), { once: true });
+    this.workbox.messageSkipWaiting();
   }
 
   async check(): Promise<void> {
