@@ -1,0 +1,107 @@
+// An operation scan in Chromium against the reference server on loopback, at 4x CPU slowdown: time
+// from the wedge scanner's line end (the Enter key) to the case action request leaving the page in
+// dispatch mode. The case detail read, which checks the case's valid actions, comes first and is
+// part of the time. One scan at a time, each waited for, so every figure is one scan's own path.
+import type { Page } from 'playwright-core';
+import { startServer } from '../server/testing';
+import { launchChromium } from '../e2e/support/browser';
+import { scanFieldFocused, signIn } from '../e2e/support/home';
+import type { Figure } from './figures';
+
+const WARMUP = 5;
+const SCANS = 40;
+const CPU_SLOWDOWN = 4;
+
+declare global {
+  interface Window {
+    __opsBench: { enter: number[]; sent: number[] };
+  }
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+/** Stamps every Enter and every case action request as the page sends it (axios posts through XHR). */
+function installProbes(): void {
+  window.__opsBench = { enter: [], sent: [] };
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Enter') window.__opsBench.enter.push(performance.now());
+    },
+    true,
+  );
+  const open = XMLHttpRequest.prototype.open;
+  const send = XMLHttpRequest.prototype.send;
+  const actions = new WeakSet<XMLHttpRequest>();
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+    if (method.toUpperCase() === 'POST' && /\/api\/v1\/cases\/[^/]+\/action$/.test(String(url))) actions.add(this);
+    return (open as (...args: unknown[]) => void).call(this, method, url, ...rest);
+  } as typeof XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+    if (actions.has(this)) window.__opsBench.sent.push(performance.now());
+    return send.call(this, body);
+  };
+}
+
+async function registerCases(url: string, username: string, password: string, caseIds: readonly string[]): Promise<void> {
+  const post = (path: string, body: unknown, token?: string) =>
+    fetch(`${url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+  const login = await post('/api/v1/auth/login', { identifier: username, password });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  for (const caseId of caseIds) await post('/api/v1/scan', { qr_payload: caseId, run_id: '101', grade_id: 1 }, token);
+}
+
+async function openDispatchWithTrip(page: Page): Promise<void> {
+  await page.locator('.nav-item', { hasText: 'Ops' }).click();
+  await page.getByRole('button', { name: 'Dispatch', exact: true }).click();
+  await page.locator('.v-app-bar', { hasText: 'Dispatch To Warehouse' }).waitFor();
+  await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('.truck-search input')?.value ?? '') !== '');
+  await page.locator('[data-test="trip-card"]').getByRole('slider').focus();
+  await page.keyboard.press('End');
+  await page.locator('[data-test="trip-state"]', { hasText: 'Active' }).waitFor();
+  await scanFieldFocused(page);
+}
+
+export default async function operationsBench(): Promise<Figure[]> {
+  const server = await startServer({ testMode: true });
+  const context = await launchChromium();
+  try {
+    const caseIds = Array.from({ length: WARMUP + SCANS }, (_, i) => `C-BENCH-${String(i).padStart(4, '0')}`);
+    await registerCases(server.url, server.users.clerk.username, server.users.clerk.password, caseIds);
+    const page = await context.newPage();
+    await page.addInitScript(installProbes);
+    await signIn(page, server);
+    await openDispatchWithTrip(page);
+    await page.evaluate(() => {
+      window.__opsBench.enter = [];
+      window.__opsBench.sent = [];
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const times: number[] = [];
+    for (const [index, caseId] of caseIds.entries()) {
+      await page.keyboard.type(caseId);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((count) => window.__opsBench.sent.length >= count, index + 1);
+      // The next scan starts once this one's outcome is shown.
+      await page.locator('[data-test="recent-results"] .recent-result', { hasText: caseId }).first().waitFor();
+      const { enter, sent } = await page.evaluate(() => window.__opsBench);
+      if (index >= WARMUP) times.push(sent[index]! - enter[index]!);
+    }
+    return [
+      { name: 'operation scan: line end → action request, p50 (4x CPU)', value: percentile(times, 50), unit: 'ms' },
+      { name: 'operation scan: line end → action request, p95 (4x CPU)', value: percentile(times, 95), unit: 'ms' },
+    ];
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}

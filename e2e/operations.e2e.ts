@@ -1,0 +1,251 @@
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/testing';
+import { launchChromium } from './support/browser';
+import { scanFieldFocused, signIn, wedgeScan } from './support/home';
+
+let server: RunningServer;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  server = await startServer({ testMode: true });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await server.faults.reset();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+interface CaseRow {
+  status: string;
+  destination_warehouse_id: number | null;
+  truck_id: number | null;
+  warehouse_id: number | null;
+  line_number: string | null;
+  ncp_reason_id: number | null;
+  ncp_form: string | null;
+  export_id: number | null;
+}
+
+function caseRow(caseId: string): CaseRow | undefined {
+  return server.db
+    .prepare('SELECT status, destination_warehouse_id, truck_id, warehouse_id, line_number, ncp_reason_id, ncp_form, export_id FROM cases WHERE case_id = ?')
+    .get(caseId) as CaseRow | undefined;
+}
+
+/** Registers cases at plant receiving through the API, as the Home tab would. */
+async function registerCases(caseIds: readonly string[]): Promise<void> {
+  const post = (path: string, body: unknown, token?: string) =>
+    fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+  const login = await post('/api/v1/auth/login', { identifier: server.users.clerk.username, password: server.users.clerk.password });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  for (const caseId of caseIds) {
+    const answer = await post('/api/v1/scan', { qr_payload: caseId, run_id: '101', grade_id: 1 }, token);
+    expect(answer.status).toBe(201);
+  }
+}
+
+/** Bodies of the case action requests the page sends. */
+function actionRequests(page: Page): { caseId: string; body: Record<string, unknown> }[] {
+  const sent: { caseId: string; body: Record<string, unknown> }[] = [];
+  page.on('request', (request: Request) => {
+    const match = /\/api\/v1\/cases\/([^/]+)\/action$/.exec(new URL(request.url()).pathname);
+    if (match && request.method() === 'POST') sent.push({ caseId: decodeURIComponent(match[1]!), body: request.postDataJSON() as Record<string, unknown> });
+  });
+  return sent;
+}
+
+const feedback = (page: Page) => page.locator('.scan-feedback-region');
+const tripCard = (page: Page) => page.locator('[data-test="trip-card"]');
+const chip = (page: Page, label: string) => tripCard(page).locator(`[data-metric="${label}"]`);
+const resultRow = (page: Page, caseId: string) => page.locator('[data-test="recent-results"] .recent-result', { hasText: caseId });
+
+async function openOperationsTab(page: Page): Promise<void> {
+  await page.locator('.nav-item', { hasText: 'Ops' }).click();
+  await page.locator('[data-test="operations-hub"]').waitFor();
+}
+
+async function tileOrder(page: Page): Promise<string[]> {
+  return page.locator('[data-test="operations-hub"] [data-tile]').evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('data-tile') ?? ''));
+}
+
+/** Opens an operation from the hub and waits for its options to be loaded. */
+async function openOperation(page: Page, tileTitle: string, screenTitle: string): Promise<void> {
+  await openOperationsTab(page);
+  await page.getByRole('button', { name: tileTitle, exact: true }).click();
+  await page.locator('.v-app-bar', { hasText: screenTitle }).waitFor();
+  await page.waitForFunction(() => {
+    const card = document.querySelector('[data-test="pinned-context"]');
+    return card !== null && card.querySelector('.v-progress-circular') === null;
+  });
+  await scanFieldFocused(page);
+}
+
+async function slideTrip(page: Page): Promise<void> {
+  await tripCard(page).getByRole('slider').focus();
+  await page.keyboard.press('End');
+  // The scanner field takes the focus back, so the next wedge scan lands there.
+  await scanFieldFocused(page);
+}
+
+async function signedIn(): Promise<Page> {
+  context = await launchChromium();
+  const page = await context.newPage();
+  await signIn(page, server);
+  return page;
+}
+
+describe('operations hub', () => {
+  it('shows the tiles in base order on a fresh install and the opened one first afterwards', async () => {
+    const page = await signedIn();
+    await openOperationsTab(page);
+    expect(await tileOrder(page)).toEqual(['register_boxes', 'dispatch', 'receive', 'ncp', 'refeed', 'export', 'case_lookup']);
+    await page.getByText('How it works').waitFor();
+
+    await page.getByRole('button', { name: 'Refeed', exact: true }).click();
+    await page.locator('.v-app-bar', { hasText: 'Refeed' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openOperationsTab(page);
+    await expect.poll(() => tileOrder(page)).toEqual(['refeed', 'register_boxes', 'dispatch', 'receive', 'ncp', 'export', 'case_lookup']);
+  });
+});
+
+describe('operation scanning', () => {
+  it('dispatch: pinned warehouse and truck, a trip, three cases in transit; a warehoused case is refused', async () => {
+    const cases = ['C-OPS-0001', 'C-OPS-0002', 'C-OPS-0003'];
+    await registerCases(cases);
+    const page = await signedIn();
+    const sent = actionRequests(page);
+    await openOperation(page, 'Dispatch', 'Dispatch To Warehouse');
+
+    await expect.poll(() => page.locator('[data-test="pinned-context"]').textContent()).toContain('Kanengo Main Warehouse');
+    expect(await page.getByLabel('Truck', { exact: true }).inputValue()).toBe('T-07 (BT 4521) • Trips 12 • Loads 340');
+    expect(await page.locator('[data-test="trip-state"]').textContent()).toBe('Stopped');
+    expect(await chip(page, 'Started').textContent()).toContain('Started: --:--');
+
+    await slideTrip(page);
+    await expect.poll(() => feedback(page).textContent()).toContain('New trip started');
+    expect(await page.locator('[data-test="trip-state"]').textContent()).toBe('Active');
+
+    for (const caseId of cases) await wedgeScan(page, caseId);
+    await expect.poll(() => chip(page, 'Cases').textContent()).toContain('Cases: 3');
+    for (const caseId of cases) {
+      expect(caseRow(caseId)).toMatchObject({ status: 'in_transit', destination_warehouse_id: 1, truck_id: 1 });
+      await resultRow(page, caseId).getByText('in_transit').waitFor();
+    }
+    expect(sent.map((request) => request.caseId)).toEqual(cases);
+    const tripId = sent[0]!.body['dispatch_trip_id'];
+    expect(tripId).toMatch(/^dispatch-1-1-\d+$/);
+    for (const { body } of sent) {
+      expect(body).toMatchObject({
+        action: 'dispatch_to_warehouse',
+        destination_warehouse_id: 1,
+        truck_id: 1,
+        dispatch_trip_id: tripId,
+        payload: { destination_warehouse_id: 1, truck_id: 1, dispatch_trip_id: tripId },
+      });
+    }
+
+    await wedgeScan(page, 'C-000105');
+    await expect
+      .poll(() => feedback(page).textContent())
+      .toContain('This case is already warehoused. Dispatch is only valid right after plant receiving.');
+    expect(sent).toHaveLength(3);
+    expect(caseRow('C-000105')?.status).toBe('warehoused');
+  });
+
+  it('warehouse receive applies the pinned warehouse and line', async () => {
+    const page = await signedIn();
+    await openOperation(page, 'Warehouse Receive', 'Warehouse Receive');
+    await expect.poll(() => page.locator('[data-test="pinned-context"]').textContent()).toContain('Line can be changed anytime.');
+
+    await wedgeScan(page, '{"case_id":"C-000103"}');
+    await expect.poll(() => feedback(page).textContent()).toContain('Case C-000103 moved to warehoused');
+    expect(caseRow('C-000103')).toMatchObject({ status: 'warehoused', warehouse_id: 1, line_number: 'L1' });
+  });
+
+  it('NCP flags with the first reason and the default form', async () => {
+    const page = await signedIn();
+    await openOperation(page, 'NCP', 'Flag NCP');
+    await expect.poll(() => page.locator('[data-test="pinned-context"]').textContent()).toContain('Threshed Strips');
+
+    await wedgeScan(page, 'C-000106');
+    await expect.poll(() => feedback(page).textContent()).toContain('Case C-000106 moved to ncp_flagged');
+    expect(caseRow('C-000106')).toMatchObject({ status: 'ncp_flagged', ncp_reason_id: 1, ncp_form: 'Threshed Strips' });
+  });
+
+  it('an export draft is filled by scans and confirmed', async () => {
+    const page = await signedIn();
+    await openOperation(page, 'Export Draft', 'Export Draft Scan');
+    await expect.poll(() => page.locator('[data-test="pinned-context"]').textContent()).toContain('EXP-2025-032 • 0 case(s)');
+
+    await wedgeScan(page, 'C-000105');
+    await resultRow(page, 'C-000105').getByText('Added to EXP-2025-032').waitFor();
+    await wedgeScan(page, 'C-000106');
+    await resultRow(page, 'C-000106').getByText('Added to EXP-2025-032').waitFor();
+    await expect.poll(() => page.locator('[data-test="pinned-context"]').textContent()).toContain('EXP-2025-032 • 2 case(s)');
+
+    await page.getByRole('button', { name: 'Confirm Selected Draft' }).click();
+    await expect.poll(() => feedback(page).textContent()).toContain('Confirmed 2 case(s)');
+    expect(caseRow('C-000105')).toMatchObject({ status: 'exported', export_id: 2 });
+    expect(caseRow('C-000106')).toMatchObject({ status: 'exported', export_id: 2 });
+  });
+
+  it('offline, dispatch scans of cached cases are queued, not errors, and delivered once each', async () => {
+    const cases = ['C-OPS-0101', 'C-OPS-0102'];
+    await registerCases(cases);
+    const page = await signedIn();
+    await openOperation(page, 'Dispatch', 'Dispatch To Warehouse');
+    // Scanned before a trip runs: refused, but the case details are now cached.
+    for (const caseId of cases) {
+      await wedgeScan(page, caseId);
+      await expect.poll(() => feedback(page).textContent()).toContain('Start trip first');
+    }
+    await slideTrip(page);
+    await expect.poll(() => feedback(page).textContent()).toContain('New trip started');
+
+    await context!.setOffline(true);
+    for (const caseId of cases) {
+      await wedgeScan(page, caseId);
+      await resultRow(page, caseId).getByText('Queued for sync').waitFor();
+    }
+    expect(await page.locator('[data-test="recent-results"] [data-kind="error"]').count()).toBe(0);
+    await expect.poll(() => chip(page, 'Cases').textContent()).toContain('Cases: 2');
+    for (const caseId of cases) expect(caseRow(caseId)?.status).toBe('received');
+
+    await context!.setOffline(false);
+    for (const caseId of cases) await expect.poll(() => caseRow(caseId)?.status, { timeout: 30_000 }).toBe('in_transit');
+    const moves = server.db
+      .prepare("SELECT COUNT(*) AS n FROM movements m JOIN cases c ON c.id = m.case_row_id WHERE c.case_id IN (?, ?) AND m.action = 'dispatch_to_warehouse'")
+      .get(...cases) as { n: number };
+    expect(moves.n).toBe(2);
+  });
+
+  it('ten labels typed back to back at wedge speed in dispatch mode are all applied', async () => {
+    const cases = Array.from({ length: 10 }, (_, i) => `C-OPS-02${String(i).padStart(2, '0')}`);
+    await registerCases(cases);
+    const page = await signedIn();
+    await openOperation(page, 'Dispatch', 'Dispatch To Warehouse');
+    await slideTrip(page);
+    await expect.poll(() => feedback(page).textContent()).toContain('New trip started');
+
+    for (const caseId of cases) {
+      await page.keyboard.type(caseId, { delay: 10 });
+      await page.keyboard.press('Enter');
+    }
+    await expect.poll(() => chip(page, 'Cases').textContent(), { timeout: 30_000 }).toContain('Cases: 10');
+    for (const caseId of cases) expect(caseRow(caseId)?.status).toBe('in_transit');
+  });
+});
