@@ -67,7 +67,7 @@ function actionRequests(page: Page): { caseId: string; body: Record<string, unkn
   return sent;
 }
 
-const feedback = (page: Page) => page.locator('.scan-feedback-region');
+const feedback = (page: Page) => page.locator('[data-test="scan-card"] .scan-feedback-region');
 const tripCard = (page: Page) => page.locator('[data-test="trip-card"]');
 const chip = (page: Page, label: string) => tripCard(page).locator(`[data-metric="${label}"]`);
 const resultRow = (page: Page, caseId: string) => page.locator('[data-test="recent-results"] .recent-result', { hasText: caseId });
@@ -93,7 +93,16 @@ async function openOperation(page: Page, tileTitle: string, screenTitle: string)
   await scanFieldFocused(page);
 }
 
+/** No scan is being applied: the controls that wait for it are enabled again. */
+async function idle(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const submit = document.querySelector<HTMLButtonElement>('[data-test="scan-card"] button[aria-label="Submit scan"]');
+    return submit !== null && !submit.disabled;
+  });
+}
+
 async function slideTrip(page: Page): Promise<void> {
+  await idle(page);
   await tripCard(page).getByRole('slider').focus();
   await page.keyboard.press('End');
   // The scanner field takes the focus back, so the next wedge scan lands there.
@@ -220,6 +229,7 @@ describe('operation scanning', () => {
     for (const caseId of cases) {
       await wedgeScan(page, caseId);
       await resultRow(page, caseId).getByText('Queued for sync').waitFor();
+      await expect.poll(() => feedback(page).textContent()).toContain(`Case ${caseId} queued: will be sent when the connection returns`);
     }
     expect(await page.locator('[data-test="recent-results"] [data-kind="error"]').count()).toBe(0);
     await expect.poll(() => chip(page, 'Cases').textContent()).toContain('Cases: 2');
