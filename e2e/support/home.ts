@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../../server/testing';
 
-/** Signs in as the seeded clerk and waits for the home shell. */
-export async function signIn(page: Page, server: RunningServer): Promise<void> {
+/** Signs in as a seeded account (the clerk unless told) and waits for the home shell. */
+export async function signIn(page: Page, server: RunningServer, account: keyof RunningServer['users'] = 'clerk'): Promise<void> {
   await page.goto(server.url);
-  await page.getByLabel('Username or Phone').fill(server.users.clerk.username);
-  await page.getByLabel('Password', { exact: true }).fill(server.users.clerk.password);
+  await page.getByLabel('Username or Phone').fill(server.users[account].username);
+  await page.getByLabel('Password', { exact: true }).fill(server.users[account].password);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await page.getByText('Hi, ').waitFor();
 }

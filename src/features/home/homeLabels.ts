@@ -1,5 +1,6 @@
 import type { AuthSession } from '../../auth/models/AuthSession';
 import type { AuthUser } from '../../auth/models/AuthUser';
+import { parseIsoDateTime } from '../../platform/Clock';
 // The grade field's rules live with the grade field, which the scan screen shares.
 export { gradeMatches, selectedGradeLabel } from '../scan/gradeLabels';
 
@@ -41,28 +42,9 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-// Date, optional time and optional zone, with or without separators ("2025-03-20T12:00:00.000Z", "20250320 1200+01").
-const dateTimePattern =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
-/**
- * Milliseconds since the epoch of an ISO-8601 date and time, local time without a zone; null
- * when the text is not one. Stricter than `Date.parse`, which reads "Case 12" as a date.
- */
-function parseDateTime(text: string): number | null {
-  const match = dateTimePattern.exec(text);
-  if (!match) return null;
-  const [, year, month, day, hour, minute, second, fraction, zone, sign, zoneHours, zoneMinutes] = match;
-  const ms = fraction ? Math.round(Number(`0.${fraction}`) * 1000) : 0;
-  const parts = [Number(year), Number(month) - 1, Number(day), Number(hour ?? 0), Number(minute ?? 0), Number(second ?? 0), ms] as const;
-  const offsetMinutes = sign ? (sign === '-' ? -1 : 1) * (Number(zoneHours) * 60 + Number(zoneMinutes ?? 0)) : 0;
-  const value = zone ? Date.UTC(...parts) - offsetMinutes * 60_000 : new Date(...parts).getTime();
-  return Number.isNaN(value) ? null : value;
-}
-
 /** Age of a recent scan: "just now", then minutes, hours, days and weeks; "" when the time does not parse. */
 export function formatRecentScanTime(text: string, now: Date): string {
-  const at = parseDateTime(text);
+  const at = parseIsoDateTime(text);
   if (at === null) return '';
   const age = now.getTime() - at;
   if (age < MINUTE) return 'just now';

@@ -1,0 +1,113 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/testing';
+import { launchChromium } from './support/browser';
+import { signIn } from './support/home';
+
+let server: RunningServer;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  server = await startServer({ testMode: true });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await server.faults.reset();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+const screen = (page: Page) => page.locator('[data-route="/notifications"]');
+const card = (page: Page, title: string) => screen(page).locator('[data-test="notification-card"]', { hasText: title });
+const badge = (page: Page) => page.locator('[data-route="/home"] .notifications-badge');
+const composer = (page: Page) => page.locator('.composer-sheet .v-overlay__content');
+
+async function openNotifications(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open notifications' }).click();
+  await page.waitForURL((url) => url.pathname === '/notifications');
+  await screen(page).locator('[data-test="notification-card"]').first().waitFor();
+}
+
+describe('notifications', () => {
+  it('a clerk opens the list from the bell, and a tap marks a notification read and lowers the badge', async () => {
+    context = await launchChromium();
+    const page = await context.newPage();
+    await signIn(page, server);
+    await expect.poll(() => badge(page).textContent()).toBe('2');
+
+    await openNotifications(page);
+    expect(await card(page, 'Shift change').textContent()).toContain('Unread');
+    expect(await card(page, 'Export cut-off').textContent()).toContain('Unread');
+    const read = await card(page, 'Truck T-07 delayed').textContent();
+    expect(read).not.toContain('Unread');
+    expect(read).toContain('From Alinafe Banda');
+    expect(read).toContain('1d ago');
+    expect(await screen(page).getByRole('button', { name: 'Send notification' }).count()).toBe(0);
+
+    const mark = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith('/api/v1/notifications/1/read'));
+    await card(page, 'Shift change').click();
+    await mark;
+    await card(page, 'Shift change').getByText('Unread', { exact: true }).waitFor({ state: 'detached' });
+
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/home');
+    await expect.poll(() => badge(page).textContent()).toBe('1');
+  });
+
+  it('an administrator is held to the rules, sends to two ticked users, and the recipient finds it', async () => {
+    context = await launchChromium();
+    const page = await context.newPage();
+    await signIn(page, server, 'admin');
+    await openNotifications(page);
+
+    // The back button closes the sheet and leaves the screen open.
+    await screen(page).getByRole('button', { name: 'Send notification' }).click();
+    await composer(page).getByText('Send Notification', { exact: true }).first().waitFor();
+    await page.goBack();
+    await composer(page).waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/notifications');
+
+    await screen(page).getByRole('button', { name: 'Send notification' }).click();
+    const sheet = composer(page);
+    const send = sheet.getByRole('button', { name: 'Send Notification' });
+    await send.click();
+    await sheet.getByText('Title and message are required').waitFor();
+
+    await sheet.getByLabel('Title').fill('Run R-2025-015 closed early');
+    await sheet.getByLabel('Message').fill('Move the remaining cases to R-2025-016.');
+    await sheet.getByLabel('Send to all users').click();
+    await send.click();
+    await sheet.getByText('Select at least one recipient').waitFor();
+
+    await sheet.getByRole('checkbox', { name: /Joseph Banda/ }).check();
+    await sheet.getByRole('checkbox', { name: /Chikondi Phiri/ }).check();
+    const created = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith('/api/v1/notifications'));
+    await send.click();
+    expect((await created).postDataJSON()).toEqual({
+      title: 'Run R-2025-015 closed early',
+      message: 'Move the remaining cases to R-2025-016.',
+      send_to_all: false,
+      user_ids: [4, 2],
+    });
+    await page.getByText('Notification sent.').waitFor();
+    await sheet.waitFor({ state: 'detached' });
+
+    await context.close();
+    context = await launchChromium();
+    const clerkPage = await context.newPage();
+    await signIn(clerkPage, server);
+    await expect.poll(() => badge(clerkPage).textContent()).toBe('3');
+    await openNotifications(clerkPage);
+    const delivered = await card(clerkPage, 'Run R-2025-015 closed early').textContent();
+    expect(delivered).toContain('Unread');
+    expect(delivered).toContain('From Alinafe Banda');
+    expect(delivered).toContain('Just now');
+  });
+});
