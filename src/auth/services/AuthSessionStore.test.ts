@@ -80,6 +80,74 @@ describe('AuthSessionStore', () => {
   });
 });
 
+/** Counts the store's reads; a write or a read can be made to fail or wait. */
+class WatchedSecureStore extends MemorySecureStore {
+  reads = 0;
+  failWrites = false;
+  gate: Promise<void> | null = null;
+  override async read(key: string): Promise<string | null> {
+    this.reads += 1;
+    if (this.gate) await this.gate;
+    return super.read(key);
+  }
+  override async write(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('disk full');
+    return super.write(key, value);
+  }
+}
+
+describe('AuthSessionStore in memory', () => {
+  let watched: WatchedSecureStore;
+  beforeEach(() => {
+    watched = new WatchedSecureStore();
+    store = new AuthSessionStore(watched);
+  });
+
+  it('reads the store once, however many readers follow, and concurrent first readers share that read', async () => {
+    await new AuthSessionStore(watched).save(session());
+    const first = await Promise.all([store.read(), store.read()]);
+    await store.read();
+    expect(watched.reads).toBe(4);
+    expect(first[0]).toEqual(session());
+    expect(first[1]).toBe(first[0]);
+  });
+
+  it('a save or clear is seen by the next read without reading the store, as a read of the store would give it', async () => {
+    await store.save(session({ token: 'new', role: ' supervisor ', user: user({ username: ' ana ' }) }));
+    expect(await store.read()).toEqual(session({ token: 'new', role: 'supervisor', user: user({ username: 'ana' }) }));
+    await store.save(session({ token: '  ' }));
+    expect(await store.read()).toBeNull();
+    await store.save(session());
+    await store.clear();
+    expect(await store.read()).toBeNull();
+    expect(watched.reads).toBe(0);
+  });
+
+  it('a save that comes while the first read waits on the store wins over what that read found', async () => {
+    await new AuthSessionStore(watched).save(session({ token: 'old' }));
+    let open!: () => void;
+    watched.gate = new Promise((resolve) => (open = resolve));
+    const reading = store.read();
+    await store.save(session({ token: 'refreshed' }));
+    open();
+    expect((await reading)?.token).toBe('refreshed');
+    expect((await store.read())?.token).toBe('refreshed');
+  });
+
+  it('after a failed write or a failed read the next read goes to the store again', async () => {
+    await store.save(session({ token: 'kept' }));
+    watched.failWrites = true;
+    await expect(store.save(session({ token: 'lost' }))).rejects.toThrow('disk full');
+    expect((await store.read())?.token).toBe('kept');
+
+    watched.values.set('dorv_auth_user', '{broken');
+    const fresh = new AuthSessionStore(watched);
+    await expect(fresh.read()).rejects.toThrow(SyntaxError);
+    watched.values.set('dorv_auth_user', JSON.stringify(user().toJson()));
+    expect((await fresh.read())?.user).toEqual(user());
+  });
+});
+
 describe('AuthSession.isValid', () => {
   it.each([
     { token: 'tok', id: 1, valid: true },

@@ -1,5 +1,5 @@
-import type { VueWrapper } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { config, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Observable } from '../../app/Observable';
 import { defaultConfig } from '../../app/config';
 import { AuthRepository } from '../../auth/repositories/AuthRepository';
@@ -221,5 +221,61 @@ describe('MainShellScreen sync and profile tabs', () => {
     } finally {
       vi.stubGlobal('innerWidth', 1024);
     }
+  });
+});
+
+describe('MainShellScreen redraws', () => {
+  /** Redraws per component since the last reset, by component name. */
+  const redraws = new Map<string, number>();
+  const counter = {
+    updated(this: { $options: { __name?: string; name?: string } }) {
+      const name = this.$options.__name ?? this.$options.name ?? '?';
+      redraws.set(name, (redraws.get(name) ?? 0) + 1);
+    },
+  };
+  const ours = ['MainShellScreen', 'HomeTab', 'HomeHeader', 'ReceivePanel', 'GradePicker', 'QueueCounters', 'RecentScansCard', 'LastScanResult', 'ReceiveFeedback', 'SyncTab', 'ProfileTab'];
+  const redrawn = () => ours.filter((name) => redraws.has(name));
+
+  beforeEach(() => {
+    config.global.mixins = [counter];
+    redraws.clear();
+  });
+  afterEach(() => {
+    config.global.mixins = [];
+  });
+
+  it('a receiving scan redraws the feedback, the result and the recent list, not the tab or the frame', async () => {
+    await openShell((w) => void w.controller.setSelectedGradeId(5));
+    redraws.clear();
+    await scan('C-12');
+    expect(text()).toContain('Case C-12 registered');
+    expect(wrapper!.find('[data-test="recent-scans"]').text()).toContain('C-12');
+    // The recent list redraws inside its card's slot, which the card draws.
+    expect(redrawn()).toEqual(['LastScanResult', 'ReceiveFeedback']);
+  });
+
+  it('a hidden tab holds still while its figures change and shows them when it is shown again', async () => {
+    const world = await openShell();
+    await button('Sync').trigger('click');
+    await button('Profile').trigger('click');
+    await settle();
+    redraws.clear();
+    world.sync.isSyncing.value = true;
+    world.sync.pendingCount.value = 7;
+    await settle();
+    expect(redrawn()).toEqual([]);
+    expect(wrapper!.find('[data-tab="sync"]').text()).toContain('Idle');
+
+    await button('Sync').trigger('click');
+    await settle();
+    const sync = wrapper!.find('[data-tab="sync"]').text();
+    expect(sync).toContain('Syncing');
+    expect(sync).toContain('7');
+    expect(redrawn()).toContain('SyncTab');
+    expect(redrawn()).not.toContain('QueueCounters');
+
+    await button('Home').trigger('click');
+    await settle();
+    expect(wrapper!.find('[data-tab="home"]').text()).toContain('7Pending Sync');
   });
 });

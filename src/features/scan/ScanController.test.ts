@@ -304,6 +304,20 @@ describe('ScanController runs', () => {
     expect(controller.activeRunId.value).toBe('R2');
   });
 
+  it.each([
+    { change: 'nothing', runs: () => [run('R1'), run('R2')], replaced: false },
+    { change: 'a name', runs: () => [run('R1'), { ...run('R2'), name: 'R2 (G2)' }], replaced: true },
+    { change: 'the order', runs: () => [run('R2'), run('R1')], replaced: true },
+    { change: 'one run less', runs: () => [run('R1')], replaced: true },
+  ])('a re-read that changes $change replaces the list: $replaced', async ({ runs, replaced }) => {
+    const { controller, api } = await setup();
+    const before = controller.runs.value;
+    api.runs = runs();
+    await controller.loadRuns({ silent: true });
+    expect(controller.runs.value === before).toBe(!replaced);
+    expect(controller.runs.value).toEqual(api.runs);
+  });
+
   it('an empty list clears the active run', async () => {
     const { controller, api } = await setup();
     api.runs = [];

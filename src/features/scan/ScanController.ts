@@ -369,7 +369,8 @@ export class ScanController extends Controller {
     const previous = this.activeRunId.value.trim();
     try {
       const runs = await this.api.getOpenRuns();
-      this.runs.value = runs;
+      // The list is re-read every 20 s and on each receiving scan; an unchanged one redraws nothing.
+      if (!sameRuns(this.runs.value, runs)) this.runs.value = runs;
       if (runs.length === 0) {
         this.runsError.value = 'No open runs found';
         if (previous !== '') this.clearActiveRun('Active run is no longer open on server. Production has been stopped.');
@@ -452,4 +453,14 @@ export class ScanController extends Controller {
   signal(outcome: ScanSignal): void {
     this._signal(outcome);
   }
+}
+
+/** Same runs in the same order, field by field. */
+function sameRuns(known: readonly RunOption[], fresh: readonly RunOption[]): boolean {
+  if (known.length !== fresh.length) return false;
+  return known.every((run, index) => {
+    const other = fresh[index]!;
+    const keys = Object.keys(run) as (keyof RunOption)[];
+    return keys.length === Object.keys(other).length && keys.every((key) => Object.is(run[key], other[key]));
+  });
 }

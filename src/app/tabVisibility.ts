@@ -1,0 +1,49 @@
+import { effectScope, getCurrentScope, inject, onMounted, onScopeDispose, shallowRef, watch, type InjectionKey, type Ref, type ShallowRef } from 'vue';
+
+/**
+ * Tabs kept alive behind one another do no render work while hidden. A tab provides whether
+ * it is shown; each component in it pauses its own render and watchers while it is hidden
+ * (`usePausedWhileHidden`) and reads outside state through `useShownValue`, so that the
+ * Vuetify components drawing its slots, which track what the slots read, hold still too.
+ * Outside a tab both follow their sources as usual.
+ */
+export const tabShownKey: InjectionKey<Readonly<Ref<boolean>>> = Symbol('tabShown');
+
+/**
+ * Holds the calling component's render and watchers still while its tab is hidden: changes
+ * made meanwhile are drawn once when the tab shows again. Call it in setup; without `shown`
+ * it follows the tab it sits in.
+ */
+export function usePausedWhileHidden(shown?: () => boolean): void {
+  const scope = getCurrentScope();
+  const injected = shown ? null : inject(tabShownKey, null);
+  const isShown = shown ?? (injected ? () => injected.value : null);
+  if (!scope || !isShown) return;
+  // The watcher lives outside the component's scope, or pausing the scope would pause it too.
+  const outer = effectScope(true);
+  outer.run(() =>
+    watch(
+      isShown,
+      (visible) => {
+        if (visible) scope.resume();
+        else scope.pause();
+      },
+      { flush: 'sync' },
+    ),
+  );
+  // Effects made after a pause are not paused, so a component mounted hidden pauses once it has drawn.
+  onMounted(() => {
+    if (!isShown()) scope.pause();
+  });
+  onScopeDispose(() => outer.stop());
+}
+
+/**
+ * `read()` as the component last showed it: a copy kept by a watcher of the calling component,
+ * so it stands still while `usePausedWhileHidden` holds that component and catches up after.
+ */
+export function useShownValue<T>(read: () => T): Readonly<ShallowRef<T>> {
+  const value = shallowRef(read());
+  watch(read, (next) => (value.value = next), { flush: 'sync' });
+  return value;
+}
