@@ -13,6 +13,7 @@ import { NotificationService } from './services/NotificationService';
 import { AppliedCounter, IdempotencyStore } from './http/IdempotencyStore';
 import { ApiError } from './http/ApiError';
 import { requestPath } from './http/writes';
+import { registerJsonBodyParser } from './http/body';
 import { FaultSwitches, type FaultPlan } from './faults/FaultSwitches';
 import { authRoutes } from './routes/authRoutes';
 import { apiRoutes } from './routes/apiRoutes';
@@ -187,17 +188,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
 
   app.decorateRequest('user', null);
 
-  // An empty JSON body (a POST without payload) reads as no body; anything else must parse.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  // Bodies are JSON or nothing.
-  app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') {
-      done(null, undefined);
-      return;
-    }
-    parseJson(request, body as string, done);
-  });
+  registerJsonBodyParser(app);
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const [status, body] = errorAnswer(error);

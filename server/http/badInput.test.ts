@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer, type ApiClient, type TestServer } from '../testHelpers';
+import { exceedsJsonDepth } from './body';
 
 let server: TestServer;
 let clerk: ApiClient;
@@ -15,12 +16,17 @@ afterAll(() => server.close());
 
 const caseCount = () => server.db.prepare('SELECT COUNT(*) FROM cases').pluck().get();
 
+/** A scan body carrying an extra member nested `depth` arrays deep. */
+const nestedScan = (depth: number, caseId = 'C-700001'): string =>
+  `{"qr_payload":"${caseId}","run_id":"101","grade_id":1,"extra":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+
 describe('bad input', () => {
   it.each([
     { name: 'malformed JSON', raw: '{"qr_payload": "C-700001",', status: 400 },
     { name: 'a JSON array', raw: '["C-700001"]', status: 400 },
     { name: 'a JSON string', raw: '"C-700001"', status: 400 },
     { name: 'a prototype key', raw: '{"__proto__": {"x": 1}, "qr_payload": "C-700001", "run_id": "101", "grade_id": 1}', status: 400 },
+    { name: 'a body nested 40 levels deep', raw: nestedScan(40), status: 400 },
     { name: 'an oversized body', raw: JSON.stringify({ qr_payload: 'C-700001', run_id: '101', grade_id: 1, pad: 'x'.repeat(4096) }), status: 413 },
   ])('refuses $name with $status and changes nothing', async ({ raw, status }) => {
     const before = caseCount();
@@ -63,5 +69,46 @@ describe('bad input', () => {
 
   it.each(['0', 'ten', '1.5'])('refuses the notification limit %s with 400', async (limit) => {
     expect((await clerk.get(`/api/v1/notifications?limit=${limit}`)).statusCode).toBe(400);
+  });
+});
+
+describe('deeply nested bodies', () => {
+  let wide: TestServer;
+  beforeAll(async () => {
+    wide = await createTestServer();
+  });
+  afterAll(() => wide.close());
+
+  it.each([
+    '/api/v1/scan',
+    '/api/v1/cases/C-000103/action',
+    '/api/v1/exports/1/cases',
+    '/api/v1/exports/1/confirm',
+    '/api/v1/notifications',
+  ])('refuses 2,200 levels of nesting on %s with 400 before anything reads it', async (url) => {
+    const client = await wide.signIn('admin');
+    const raw = '{"a":'.repeat(2200) + '1' + '}'.repeat(2200);
+    const response = await client.post(url, undefined, { raw, headers: { 'idempotency-key': 'deep-1' } });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: expect.stringContaining('nested') });
+  });
+
+  it('takes brackets inside strings as text, and nesting up to the bound', async () => {
+    const client = await wide.signIn('clerk');
+    const body = { qr_payload: 'C-700003', run_id: '101', grade_id: 1, note: '[[[[{{{{'.repeat(20) };
+    expect((await client.post('/api/v1/scan', body)).statusCode).toBe(201);
+    expect((await client.post('/api/v1/scan', undefined, { raw: nestedScan(31, 'C-700004') })).statusCode).toBe(201);
+  });
+
+  it.each([
+    { text: '[]', limit: 1, deep: false },
+    { text: '[[]]', limit: 1, deep: true },
+    { text: '{"a":{"b":[1]}}', limit: 3, deep: false },
+    { text: '{"a":{"b":[1]}}', limit: 2, deep: true },
+    { text: '["\\"]', limit: 1, deep: false },
+    { text: '["\\\"[[["]', limit: 1, deep: false },
+    { text: '"[[[["', limit: 0, deep: false },
+  ])('depth of $text against $limit: $deep', ({ text, limit, deep }) => {
+    expect(exceedsJsonDepth(text, limit)).toBe(deep);
   });
 });

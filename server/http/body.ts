@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { ApiError, badRequest, unprocessable } from './ApiError';
 
 export type JsonObject = Record<string, unknown>;
@@ -79,4 +80,51 @@ export function parseId(text: string): number | null {
   if (!/^[1-9]\d{0,15}$/.test(text)) return null;
   const value = Number(text);
   return Number.isSafeInteger(value) ? value : null;
+}
+
+/** Deepest nesting of objects and arrays a request body may have; no write of ours needs more than a few. */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * True when the JSON text nests objects or arrays deeper than `limit`. One pass over the text without
+ * recursion, so a hostile body is refused before any parser or hash walks it.
+ */
+export function exceedsJsonDepth(text: string, limit: number = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === 0x5c) i++; // backslash: the next character is escaped
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) {
+      inString = true;
+    } else if (code === 0x7b || code === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (code === 0x7d || code === 0x5d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/**
+ * Bodies are JSON or nothing: an empty JSON body (a POST without payload) reads as no body, anything
+ * else must parse. The depth bound runs first, on the raw text; the size bound is Fastify's body limit.
+ */
+export function registerJsonBodyParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    if (exceedsJsonDepth(text)) {
+      done(badRequest(`Request body is nested deeper than ${MAX_JSON_DEPTH} levels`), undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
 }
