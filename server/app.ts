@@ -6,7 +6,8 @@ import type { ServerContext } from './context';
 import type { ServerSettings } from './settings';
 import { openDatabase, recreateSchema, type Db } from './db/schema';
 import { seedDatabase } from './db/seed';
-import { hashPasswordSync } from './auth/passwords';
+import { HashGate, hashPasswordSync } from './auth/passwords';
+import { LoginThrottle } from './auth/LoginThrottle';
 import { TokenService } from './auth/TokenService';
 import { CaseService } from './services/CaseService';
 import { NotificationService } from './services/NotificationService';
@@ -19,6 +20,9 @@ import { authRoutes } from './routes/authRoutes';
 import { apiRoutes } from './routes/apiRoutes';
 import { TEST_PREFIX, testRoutes } from './routes/testRoutes';
 import { registerClientRoutes } from './routes/clientRoutes';
+
+// Sign-ins waiting for a hash beyond this are refused at once rather than held in memory.
+const MAX_WAITING_HASHES = 64;
 
 export interface BuildOptions {
   /** Wall clock in milliseconds; tests pass their own. */
@@ -149,6 +153,12 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   if (isEmpty) seed();
 
   const applied = new AppliedCounter();
+  const loginThrottle = new LoginThrottle({
+    maxFailuresPerIdentifier: settings.loginMaxFailures,
+    maxFailuresPerAddress: settings.loginMaxFailuresPerAddress,
+    windowSeconds: settings.loginLockoutSeconds,
+    now,
+  });
   const faults = settings.testMode ? new FaultSwitches() : null;
   const context: ServerContext = {
     db,
@@ -165,11 +175,14 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     notifications: new NotificationService(db, now),
     idempotency: new IdempotencyStore(db, { ttlSeconds: settings.idempotencyTtlSeconds, now }),
     applied,
+    loginThrottle,
+    passwordGate: new HashGate(settings.passwordHashConcurrency, MAX_WAITING_HASHES),
     faults,
     reseed: () => {
       recreateSchema(db);
       seed();
       applied.reset();
+      loginThrottle.clear();
     },
   };
 

@@ -5,6 +5,8 @@ import type { CaseService } from './services/CaseService';
 import type { NotificationService } from './services/NotificationService';
 import type { AppliedCounter, IdempotencyStore } from './http/IdempotencyStore';
 import type { FaultSwitches } from './faults/FaultSwitches';
+import type { LoginThrottle } from './auth/LoginThrottle';
+import type { HashGate } from './auth/passwords';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -23,6 +25,10 @@ export interface ServerContext {
   notifications: NotificationService;
   idempotency: IdempotencyStore;
   applied: AppliedCounter;
+  /** Failed sign-ins per identifier and client address. */
+  loginThrottle: LoginThrottle;
+  /** Bounds the password hashes running at once. */
+  passwordGate: HashGate;
   /** Present in test mode only. */
   faults: FaultSwitches | null;
   /** Empties the database and seeds it again. */

@@ -42,6 +42,14 @@ export interface ServerSettings {
   corsOrigins: string[];
   /** @default "info" */
   logLevel: string;
+  /** Failed sign-ins of one user name or phone number before it is locked for the lockout time. @default 5 */
+  loginMaxFailures: number;
+  /** Failed sign-ins from one client address before it is locked for the lockout time. @default 30 */
+  loginMaxFailuresPerAddress: number;
+  /** How long failed sign-ins are counted and a lock lasts, in seconds. @default 300 */
+  loginLockoutSeconds: number;
+  /** Password hashes that may run at once. @default 2 */
+  passwordHashConcurrency: number;
 }
 
 export const DEFAULT_ADMIN_PASSWORD = 'admin-demo';
@@ -74,6 +82,10 @@ export function defaultSettings(): ServerSettings {
     replayTimeoutMs: null,
     corsOrigins: [],
     logLevel: 'info',
+    loginMaxFailures: 5,
+    loginMaxFailuresPerAddress: 30,
+    loginLockoutSeconds: 300,
+    passwordHashConcurrency: 2,
   };
 }
 
@@ -132,5 +144,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     replayTimeoutMs: replayTimeout === null ? null : integer(env, 'REPLAY_TIMEOUT_MS', 0, 1),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
     logLevel: text(env, 'LOG_LEVEL') ?? defaults.logLevel,
+    loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', defaults.loginMaxFailures, 1),
+    loginMaxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', defaults.loginMaxFailuresPerAddress, 1),
+    loginLockoutSeconds: integer(env, 'LOGIN_LOCKOUT_SECONDS', defaults.loginLockoutSeconds, 1),
+    passwordHashConcurrency: integer(env, 'PASSWORD_HASH_CONCURRENCY', defaults.passwordHashConcurrency, 1),
   };
 }

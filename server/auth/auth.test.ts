@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../testHelpers';
+import { HashGate, HashQueueFullError } from './passwords';
+import { lockoutMessage } from './LoginThrottle';
 
 let server: TestServer;
 
@@ -9,8 +11,8 @@ beforeAll(async () => {
 beforeEach(() => server.reset());
 afterAll(() => server.close());
 
-const login = (identifier: unknown, password: unknown) =>
-  server.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { identifier, password } });
+const login = (identifier: unknown, password: unknown, remoteAddress = '127.0.0.1') =>
+  server.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { identifier, password }, remoteAddress });
 
 const refresh = (token: string) =>
   server.app.inject({ method: 'POST', url: '/api/v1/auth/refresh', headers: { authorization: `Bearer ${token}` } });
@@ -112,5 +114,99 @@ describe('access tokens', () => {
   it('refresh without a Bearer header is refused', async () => {
     const response = await server.app.inject({ method: 'POST', url: '/api/v1/auth/refresh' });
     expect(response.statusCode).toBe(401);
+  });
+});
+
+describe('failed sign-ins', () => {
+  const failTimes = async (times: number, identifier = 'clerk', address = '127.0.0.1') => {
+    for (let i = 0; i < times; i++) expect((await login(identifier, `wrong-${i}`, address)).statusCode).toBe(401);
+  };
+
+  it('lock the account after 5, with a 429 that says when to try again, until the lockout has passed', async () => {
+    await failTimes(5);
+
+    const refused = await login('clerk', 'clerk-pass');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('300');
+    expect(refused.json()).toEqual({ error: 'Too many failed sign-ins. Try again in 5 minutes.' });
+    // The phone number names the same account.
+    expect((await login('+265991000002', 'clerk-pass')).statusCode).toBe(429);
+    expect((await login('admin', 'admin-pass')).statusCode).toBe(200);
+
+    server.clock.advance(299);
+    expect((await login('clerk', 'clerk-pass')).headers['retry-after']).toBe('1');
+    server.clock.advance(1);
+    expect((await login('clerk', 'clerk-pass')).statusCode).toBe(200);
+  });
+
+  it('are forgotten for the account after a sign-in that passes', async () => {
+    await failTimes(4);
+    expect((await login('clerk', 'clerk-pass')).statusCode).toBe(200);
+    await failTimes(4);
+    expect((await login('clerk', 'clerk-pass')).statusCode).toBe(200);
+  });
+
+  it('lock the client address after 30 across any names, leaving other addresses alone', async () => {
+    for (let i = 0; i < 30; i++) expect((await login(`nobody-${i}`, 'x', '10.0.0.7')).statusCode).toBe(401);
+
+    const refused = await login('clerk', 'clerk-pass', '10.0.0.7');
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await login('clerk', 'clerk-pass', '10.0.0.8')).statusCode).toBe(200);
+  });
+
+  it('in a flood of 50 at once cost only the hashes before the lock', async () => {
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => login('clerk', `wrong-${i}`)));
+    const statuses = answers.map((answer) => answer.statusCode);
+
+    // Two hashes run at once: at most one more attempt than the limit was already running.
+    expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(6);
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(44);
+    expect(server.context.passwordGate.load).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it.each([
+    { seconds: 1, text: 'Too many failed sign-ins. Try again in 1 second.' },
+    { seconds: 45, text: 'Too many failed sign-ins. Try again in 45 seconds.' },
+    { seconds: 60, text: 'Too many failed sign-ins. Try again in 1 minute.' },
+    { seconds: 61, text: 'Too many failed sign-ins. Try again in 2 minutes.' },
+  ])('tell a wait of $seconds s as "$text"', ({ seconds, text }) => {
+    expect(lockoutMessage(seconds)).toBe(text);
+  });
+});
+
+describe('HashGate', () => {
+  it('runs at most its concurrency at once and refuses past its waiting room', async () => {
+    const gate = new HashGate(2, 3);
+    const releases: (() => void)[] = [];
+    let running = 0;
+    let most = 0;
+    const task = () =>
+      gate.run(async () => {
+        running++;
+        most = Math.max(most, running);
+        await new Promise<void>((resolve) => releases.push(resolve));
+        running--;
+      });
+
+    const accepted = Array.from({ length: 5 }, task);
+    await expect(task()).rejects.toBeInstanceOf(HashQueueFullError);
+    expect(gate.load).toEqual({ running: 2, waiting: 3 });
+    while (releases.length > 0 || gate.load.running > 0) {
+      releases.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(accepted);
+    expect(most).toBe(2);
+    expect(gate.load).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('passes its place on when a task fails', async () => {
+    const gate = new HashGate(1, 5);
+    const failing = gate.run(() => Promise.reject(new Error('boom')));
+    const next = gate.run(() => Promise.resolve('ran'));
+    await expect(failing).rejects.toThrow('boom');
+    await expect(next).resolves.toBe('ran');
+    expect(gate.load).toEqual({ running: 0, waiting: 0 });
   });
 });

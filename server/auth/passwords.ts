@@ -45,6 +45,50 @@ function parse(stored: string): ParsedHash | null {
 // Checked against when the user does not exist, so both answers take the same time.
 const DUMMY_HASH = hashPasswordSync(randomBytes(16).toString('hex'));
 
+/** Too many password checks are already waiting for their turn. */
+export class HashQueueFullError extends Error {
+  override name = 'HashQueueFullError';
+}
+
+/**
+ * Lets only a few password hashes run at once. scrypt runs on Node's small shared thread pool, where
+ * the token checks of signed-in requests run too; without a bound, a flood of sign-ins takes every thread.
+ */
+export class HashGate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    /** Hashes that may run at once. */
+    readonly concurrency: number,
+    /** Checks that may wait for a turn; more are refused at once. */
+    readonly maxWaiting: number,
+  ) {}
+
+  /** Runs the task when a place is free; fails with `HashQueueFullError` when too many wait already. */
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.maxWaiting) throw new HashQueueFullError('Too many sign-ins at once');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await task();
+    } finally {
+      // The place passes straight to the next waiter, so the count of running tasks stays as it is.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+
+  /** Tasks running and waiting, for tests. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+}
+
 /** True when the password matches the stored hash; a missing hash still costs one scrypt run. */
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   const parsed = parse(stored ?? DUMMY_HASH) ?? parse(DUMMY_HASH);

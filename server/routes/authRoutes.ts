@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { toAuthUser, type AuthUser } from '../auth/TokenService';
-import { verifyPassword } from '../auth/passwords';
+import { HashQueueFullError, verifyPassword } from '../auth/passwords';
+import { lockoutMessage, type Lockout } from '../auth/LoginThrottle';
 import { ApiError, badRequest, unauthorized } from '../http/ApiError';
 import { objectBody } from '../http/body';
 
@@ -27,6 +28,15 @@ export function userJson(user: AuthUser): Record<string, unknown> {
   };
 }
 
+// Retry-After of a sign-in refused because too many were waiting for their password check.
+const BUSY_RETRY_SECONDS = 5;
+
+class LockedOut extends Error {
+  constructor(readonly lockout: Lockout) {
+    super('locked out');
+  }
+}
+
 type UserRow = Parameters<typeof toAuthUser>[0] & { password_hash: string | null };
 
 /** Login by user name or phone number, and renewal of the presented token. */
@@ -35,7 +45,7 @@ export function authRoutes(context: ServerContext): FastifyPluginAsync {
     const byUsername = context.db.prepare('SELECT * FROM users WHERE username = ?');
     const byPhone = context.db.prepare('SELECT * FROM users WHERE phone_number = ?');
 
-    app.post('/api/v1/auth/login', async (request) => {
+    app.post('/api/v1/auth/login', async (request, reply) => {
       const body = objectBody(request.body);
       const { identifier, password } = body;
       if (typeof identifier !== 'string' || typeof password !== 'string' || identifier.trim() === '' || password === '') {
@@ -45,9 +55,40 @@ export function authRoutes(context: ServerContext): FastifyPluginAsync {
         throw unauthorized('Invalid user name or password');
       }
       const name = identifier.trim();
+      const { loginThrottle: throttle, passwordGate } = context;
+      const refuse = (lockout: Lockout) =>
+        reply.code(429).header('retry-after', String(lockout.retryAfterSeconds)).send({ error: lockoutMessage(lockout.retryAfterSeconds) });
       const row = (byUsername.get(name) ?? byPhone.get(name)) as UserRow | undefined;
-      const valid = await verifyPassword(password, row?.password_hash ?? null);
-      if (!row || !valid) throw unauthorized('Invalid user name or password');
+      // One counter per account, whether it is named by user name or phone number.
+      const who = row ? `\0${row.id}` : name;
+      const locked = throttle.check(who, request.ip);
+      if (locked) return refuse(locked);
+      let valid: boolean;
+      try {
+        valid = await passwordGate.run(async () => {
+          // Checked again once it is this attempt's turn: a lock may have begun while it waited.
+          const lockedMeanwhile = throttle.check(who, request.ip);
+          if (lockedMeanwhile) throw new LockedOut(lockedMeanwhile);
+          const matches = (await verifyPassword(password, row?.password_hash ?? null)) && row !== undefined;
+          // Counted before the place is passed on, so the next waiter already sees a lock this failure set.
+          if (!matches) throttle.recordFailure(who, request.ip);
+          return matches;
+        });
+      } catch (error) {
+        if (error instanceof LockedOut) return refuse(error.lockout);
+        if (error instanceof HashQueueFullError) {
+          return reply
+            .code(503)
+            .header('retry-after', String(BUSY_RETRY_SECONDS))
+            .send({ error: `Too many sign-ins at once. Try again in ${BUSY_RETRY_SECONDS} seconds.` });
+        }
+        throw error;
+      }
+      if (!row || !valid) {
+        request.log.info({ address: request.ip }, 'sign-in refused');
+        throw unauthorized('Invalid user name or password');
+      }
+      throttle.recordSuccess(who);
       if (row.is_active !== 1) throw new ApiError(401, 'This account is disabled');
       const user = toAuthUser(row);
       const issued = await context.tokens.issue(user);
