@@ -35,6 +35,7 @@ interface TokenRow {
   expires_at: number;
   replaced_at: number | null;
   revoked_at: number | null;
+  session_id: string | null;
 }
 
 interface UserRow {
@@ -75,7 +76,8 @@ export class TokenService {
     this.key = new TextEncoder().encode(options.secret);
   }
 
-  async issue(user: AuthUser): Promise<IssuedToken> {
+  /** A new token; a renewal passes the session of the token it renews. */
+  async issue(user: AuthUser, sessionId?: string): Promise<IssuedToken> {
     const now = this.options.now();
     const ttl = this.options.tokenTtlSeconds;
     const jti = randomUUID();
@@ -89,8 +91,8 @@ export class TokenService {
       .setExpirationTime(issuedAtSeconds + ttl)
       .sign(this.key);
     this.db
-      .prepare('INSERT INTO access_tokens (jti, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(jti, user.id, now, now + ttl * 1000);
+      .prepare('INSERT INTO access_tokens (jti, user_id, issued_at, expires_at, session_id) VALUES (?, ?, ?, ?, ?)')
+      .run(jti, user.id, now, now + ttl * 1000, sessionId ?? jti);
     this.prune(now);
     return { accessToken, expiresIn: ttl };
   }
@@ -118,14 +120,7 @@ export class TokenService {
   /** A new token for the one presented, which may have expired. */
   async refresh(token: string): Promise<{ user: AuthUser; issued: IssuedToken }> {
     const now = this.options.now();
-    let claims: { jti?: unknown; sub?: unknown; iss?: unknown; iat?: unknown };
-    try {
-      const { payload } = await compactVerify(token, this.key, { algorithms: ['HS256'] });
-      claims = JSON.parse(new TextDecoder().decode(payload)) as typeof claims;
-    } catch {
-      throw unauthorized('Invalid token');
-    }
-    if (claims.iss !== ISSUER || typeof claims.iat !== 'number') throw unauthorized('Invalid token');
+    const claims = await this.signedClaims(token);
     if (now - claims.iat * 1000 > this.options.refreshMaxAgeSeconds * 1000) throw unauthorized('Token too old to refresh');
     const row = this.row(claims.jti, claims.sub);
     if (row.revoked_at !== null) throw unauthorized('Token revoked');
@@ -134,9 +129,21 @@ export class TokenService {
       throw unauthorized('Token already renewed');
     }
     const user = this.activeUser(row.user_id);
-    const issued = await this.issue(user);
+    const issued = await this.issue(user, row.session_id ?? row.jti);
     this.db.prepare('UPDATE access_tokens SET replaced_at = ? WHERE jti = ? AND replaced_at IS NULL').run(now, row.jti);
     return { user, issued };
+  }
+
+  /**
+   * Sign-out: the presented token (validly signed, even expired) and every token of its session,
+   * renewed ones included, are refused from now on. Returns how many tokens were revoked.
+   */
+  async revokeSession(token: string): Promise<number> {
+    const claims = await this.signedClaims(token);
+    const row = this.row(claims.jti, claims.sub);
+    return this.db
+      .prepare('UPDATE access_tokens SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL')
+      .run(this.options.now(), row.session_id ?? row.jti).changes;
   }
 
   /** Every token issued so far now counts as expired; it can still be refreshed. */
@@ -148,6 +155,19 @@ export class TokenService {
   /** Every token issued so far is refused, for requests and refreshes alike. */
   revokeAll(): number {
     return this.db.prepare('UPDATE access_tokens SET revoked_at = ? WHERE revoked_at IS NULL').run(this.options.now()).changes;
+  }
+
+  /** The claims of a token signed with our key, whatever its expiry. */
+  private async signedClaims(token: string): Promise<{ jti?: unknown; sub?: unknown; iss?: unknown; iat: number }> {
+    let claims: { jti?: unknown; sub?: unknown; iss?: unknown; iat?: unknown };
+    try {
+      const { payload } = await compactVerify(token, this.key, { algorithms: ['HS256'] });
+      claims = JSON.parse(new TextDecoder().decode(payload)) as typeof claims;
+    } catch {
+      throw unauthorized('Invalid token');
+    }
+    if (claims.iss !== ISSUER || typeof claims.iat !== 'number') throw unauthorized('Invalid token');
+    return { ...claims, iat: claims.iat };
   }
 
   private row(jti: unknown, sub: unknown): TokenRow {

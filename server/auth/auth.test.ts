@@ -111,6 +111,32 @@ describe('access tokens', () => {
     expect((await refresh(token)).json()).toEqual({ error: 'Token revoked' });
   });
 
+  it('signed out end their whole session, renewed tokens included, and nothing else', async () => {
+    const { access_token: first } = (await login('clerk', 'clerk-pass')).json();
+    const { access_token: renewed } = (await refresh(first)).json();
+    const { access_token: otherDevice } = (await login('clerk', 'clerk-pass')).json();
+
+    const out = await server.app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: { authorization: `Bearer ${renewed}` } });
+
+    expect(out.statusCode).toBe(204);
+    for (const token of [first, renewed]) {
+      expect((await runs(token)).statusCode).toBe(401);
+      expect((await refresh(token)).json()).toEqual({ error: 'Token revoked' });
+    }
+    expect((await runs(otherDevice)).statusCode).toBe(200);
+  });
+
+  it('sign-out takes an expired token, again and again, and refuses a forged one', async () => {
+    const { access_token: token } = (await login('clerk', 'clerk-pass')).json();
+    server.clock.advance(61);
+    const logout = (bearer: string) =>
+      server.app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: { authorization: `Bearer ${bearer}` } });
+    expect((await logout(token)).statusCode).toBe(204);
+    expect((await logout(token)).statusCode).toBe(204);
+    expect((await refresh(token)).statusCode).toBe(401);
+    expect((await logout('not-a-token')).statusCode).toBe(401);
+  });
+
   it('refresh without a Bearer header is refused', async () => {
     const response = await server.app.inject({ method: 'POST', url: '/api/v1/auth/refresh' });
     expect(response.statusCode).toBe(401);

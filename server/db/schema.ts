@@ -158,6 +158,12 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX idempotency_keys_created_at ON idempotency_keys(created_at);
   `,
+  // A sign-in and every token renewed from it form one session, which sign-out revokes whole.
+  `
+  ALTER TABLE access_tokens ADD COLUMN session_id TEXT;
+  UPDATE access_tokens SET session_id = jti WHERE session_id IS NULL;
+  CREATE INDEX access_tokens_session_id ON access_tokens(session_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -103,6 +103,15 @@ export function authRoutes(context: ServerContext): FastifyPluginAsync {
       };
     });
 
+    // Sign-out: the session behind the token ends here too. Answers 204 also for a session already ended.
+    app.post('/api/v1/auth/logout', async (request, reply) => {
+      const token = bearerToken(request);
+      if (token === null) throw unauthorized('Missing bearer token');
+      const revoked = await context.tokens.revokeSession(token);
+      request.log.info({ revoked }, 'signed out');
+      return reply.code(204).send();
+    });
+
     app.post('/api/v1/auth/refresh', async (request) => {
       const token = bearerToken(request);
       if (token === null) throw unauthorized('Missing bearer token');
