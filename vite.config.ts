@@ -2,6 +2,9 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 
+// The local database test page is built only for the end-to-end tests and benchmarks (npm run build:test).
+const withHarness = process.env.BUILD_HARNESS === '1';
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -28,9 +31,9 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     target: 'es2022',
-    sourcemap: true,
-    // harness.html: the local database test page driven by the end-to-end tests and benchmarks.
-    rolldownOptions: { input: { main: 'index.html', harness: 'harness.html' } },
+    // Maps are written for crash reports but not referenced from the code; the server refuses to serve them.
+    sourcemap: 'hidden',
+    rolldownOptions: { input: withHarness ? { main: 'index.html', harness: 'harness.html' } : { main: 'index.html' } },
   },
   // The dev server forwards API calls to a reference server started with `npm run serve`.
   server: { port: 5173, proxy: { '/api': process.env.API_ORIGIN ?? 'http://127.0.0.1:8080' } },

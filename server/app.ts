@@ -15,6 +15,7 @@ import { AppliedCounter, IdempotencyStore } from './http/IdempotencyStore';
 import { ApiError } from './http/ApiError';
 import { requestPath } from './http/writes';
 import { registerJsonBodyParser } from './http/body';
+import { registerSecurityHeaders } from './http/securityHeaders';
 import { FaultSwitches, type FaultPlan } from './faults/FaultSwitches';
 import { authRoutes } from './routes/authRoutes';
 import { apiRoutes } from './routes/apiRoutes';
@@ -213,10 +214,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   app.addHook('onRequest', async (request) => {
     if (hasPathDotSegment(request.url)) throw new ApiError(400, 'Invalid path');
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    return payload;
-  });
+  await registerSecurityHeaders(app, settings, https !== null);
   if (settings.corsOrigins.length) installCors(app, settings.corsOrigins);
   if (faults) installFaultHooks(app, faults);
 

@@ -25,14 +25,15 @@ describe.skipIf(!hasOpenssl())('https', () => {
     const server = await startServer({ tlsCertFile: cert, tlsKeyFile: key });
     try {
       expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-      const body = await new Promise<string>((resolve, reject) => {
+      const { body, hsts } = await new Promise<{ body: string; hsts: unknown }>((resolve, reject) => {
         get(`${server.url}/config.json`, { ca: readFileSync(cert) }, (res) => {
           let text = '';
           res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          res.on('end', () => resolve(text));
+          res.on('end', () => resolve({ body: text, hsts: res.headers['strict-transport-security'] }));
         }).on('error', reject);
       });
       expect(JSON.parse(body)).toMatchObject({ baseUrl: '' });
+      expect(hsts).toBe('max-age=31536000; includeSubDomains');
     } finally {
       await server.close();
       rmSync(dir, { recursive: true, force: true });

@@ -38,7 +38,33 @@ export function removeProfileDir(dir: string): Promise<void> {
   return rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
-/** Headless Chromium as a (persistent) browser context; closing the context ends the browser. */
+const VIOLATION_BINDING = '__dorvCspViolation';
+
+/**
+ * Collects every Content-Security-Policy violation of the context's pages (the event) and workers (their
+ * console line), so that a journey whose page breaks the policy fails even when the page still works.
+ */
+async function watchPolicyViolations(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.exposeBinding(VIOLATION_BINDING, (_source, text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript((binding) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as Record<string, (text: string) => void>)[binding];
+      report?.(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} at ${event.sourceFile}:${event.lineNumber}`);
+    });
+  }, VIOLATION_BINDING);
+  context.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  return violations;
+}
+
+/**
+ * Headless Chromium as a (persistent) browser context; closing the context ends the browser, and fails
+ * when any page or worker of it broke the Content-Security-Policy.
+ */
 export async function launchChromium(options: LaunchOptions = {}): Promise<BrowserContext> {
   const ownProfile = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? (await createProfileDir());
@@ -48,12 +74,14 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     headless: true,
     args,
   });
-  if (ownProfile) {
-    const close = context.close.bind(context);
-    context.close = async (closeOptions) => {
-      await close(closeOptions);
-      await removeProfileDir(userDataDir);
-    };
-  }
+  const violations = await watchPolicyViolations(context);
+  const close = context.close.bind(context);
+  context.close = async (closeOptions) => {
+    await close(closeOptions);
+    if (ownProfile) await removeProfileDir(userDataDir);
+    if (violations.length > 0) {
+      throw new Error(`Content-Security-Policy violations:\n${[...new Set(violations)].join('\n')}`);
+    }
+  };
   return context;
 }

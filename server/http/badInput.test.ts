@@ -105,8 +105,10 @@ describe('deeply nested bodies', () => {
     { text: '[[]]', limit: 1, deep: true },
     { text: '{"a":{"b":[1]}}', limit: 3, deep: false },
     { text: '{"a":{"b":[1]}}', limit: 2, deep: true },
-    { text: '["\\"]', limit: 1, deep: false },
-    { text: '["\\\"[[["]', limit: 1, deep: false },
+    // An escaped backslash ends before the quote, which then closes the string; an escaped quote does not.
+    { text: String.raw`["\\"]`, limit: 1, deep: false },
+    { text: String.raw`["\\",[[]]]`, limit: 1, deep: true },
+    { text: String.raw`["\\\"[[["]`, limit: 1, deep: false },
     { text: '"[[[["', limit: 0, deep: false },
   ])('depth of $text against $limit: $deep', ({ text, limit, deep }) => {
     expect(exceedsJsonDepth(text, limit)).toBe(deep);

@@ -72,6 +72,8 @@ export async function registerClientRoutes(app: FastifyInstance, settings: Serve
     index: false,
     wildcard: true,
     dotfiles: 'deny',
+    // Source maps stay on the build machine: they would hand out the app's source.
+    allowedPath: (pathName) => !pathName.toLowerCase().endsWith('.map'),
     setHeaders(reply, filePath) {
       const name = path.basename(filePath);
       const relative = path.relative(settings.distDir, filePath).split(path.sep).join('/');

@@ -1,0 +1,80 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type TestServer } from '../testHelpers';
+import { contentSecurityDirectives } from './securityHeaders';
+import { defaultSettings } from '../settings';
+
+let distDir: string;
+let server: TestServer;
+
+beforeAll(async () => {
+  distDir = mkdtempSync(path.join(os.tmpdir(), 'dorv-dist-'));
+  mkdirSync(path.join(distDir, 'assets'), { recursive: true });
+  writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><div id="app"></div>');
+  writeFileSync(path.join(distDir, 'assets', 'index-3f2a.js'), 'console.log(1)\n//# sourceMappingURL=index-3f2a.js.map');
+  writeFileSync(path.join(distDir, 'assets', 'index-3f2a.js.map'), '{"version":3,"sources":["src/main.ts"]}');
+  server = await createTestServer({ distDir, publicBaseUrl: 'https://api.factory.example:8443/' });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(distDir, { recursive: true, force: true });
+});
+
+/** The CSP header as a map from directive to its sources. */
+function policy(header: unknown): Record<string, string[]> {
+  return Object.fromEntries(
+    String(header)
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words) => words[0])
+      .map(([name, ...sources]) => [name, sources]),
+  );
+}
+
+describe('security headers', () => {
+  it.each([
+    { what: 'an app route', url: '/home', status: 200 },
+    { what: 'a script', url: '/assets/index-3f2a.js', status: 200 },
+    { what: 'the runtime config', url: '/config.json', status: 200 },
+    { what: 'an API answer', url: '/api/v1/runs', status: 401 },
+    { what: 'a 404', url: '/nothing.js', status: 404 },
+  ])('are on $what', async ({ url, status }) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    const csp = policy(response.headers['content-security-policy']);
+    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(csp['connect-src']).toEqual(["'self'", 'https://api.factory.example:8443']);
+    expect(csp['frame-ancestors']).toEqual(["'none'"]);
+    expect(csp['object-src']).toEqual(["'none'"]);
+    expect(csp['upgrade-insecure-requests']).toBeUndefined();
+    expect(response.headers).toMatchObject({
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'permissions-policy': expect.stringContaining('camera=(self)'),
+    });
+    // Plain http here: HSTS only when serving TLS.
+    expect(response.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('allow nothing unsafe for scripts', () => {
+    const directives = contentSecurityDirectives(defaultSettings(), false);
+    const scripts = [...(directives['script-src'] ?? []), ...(directives['default-src'] ?? [])];
+    expect(scripts.filter((source) => /^'unsafe-(inline|eval)'$|\*|data:/.test(source))).toEqual([]);
+    expect(directives['connect-src']).toEqual(["'self'"]);
+  });
+
+  it('with TLS add HSTS and the upgrade of insecure requests', () => {
+    expect(contentSecurityDirectives(defaultSettings(), true)['upgrade-insecure-requests']).toEqual([]);
+  });
+
+  it('source maps are not served', async () => {
+    for (const url of ['/assets/index-3f2a.js.map', '/assets/INDEX-3f2a.js.MAP']) {
+      const response = await server.app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(404);
+      expect(response.body).not.toContain('sources');
+    }
+  });
+});
