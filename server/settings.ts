@@ -38,6 +38,7 @@ export interface ServerSettings {
   demoUsername: string | null;
   demoPassword: string | null;
   replayTimeoutMs: number | null;
+  writeTimeoutMs: number | null;
   /** Origins allowed to call the API from another origin (a vite dev server, say). @default none */
   corsOrigins: string[];
   /** @default "info" */
@@ -80,6 +81,7 @@ export function defaultSettings(): ServerSettings {
     demoUsername: null,
     demoPassword: null,
     replayTimeoutMs: null,
+    writeTimeoutMs: null,
     corsOrigins: [],
     logLevel: 'info',
     loginMaxFailures: 5,
@@ -142,6 +144,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     demoUsername,
     demoPassword: env.DEMO_PASSWORD || null,
     replayTimeoutMs: replayTimeout === null ? null : integer(env, 'REPLAY_TIMEOUT_MS', 0, 1),
+    writeTimeoutMs: text(env, 'WRITE_TIMEOUT_MS') === null ? null : integer(env, 'WRITE_TIMEOUT_MS', 0, 1),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
     logLevel: text(env, 'LOG_LEVEL') ?? defaults.logLevel,
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', defaults.loginMaxFailures, 1),

@@ -58,6 +58,7 @@ describe('client serving', () => {
       baseUrl: '',
       demoAccount: { username: 'trainee', password: 'other-pass' },
       replayTimeoutMs: 25000,
+      writeTimeoutMs: 15000,
       extra: 1,
     });
   });

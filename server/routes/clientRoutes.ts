@@ -13,6 +13,7 @@ const DEFAULT_CLIENT_CONFIG = {
   baseUrl: '',
   demoAccount: { username: 'trainee', password: 'harbour472' },
   replayTimeoutMs: 30_000,
+  writeTimeoutMs: 15_000,
 };
 
 const SERVICE_WORKER = /^(sw|service-worker)[\w.-]*\.js$/;
@@ -42,6 +43,7 @@ export function clientConfig(settings: ServerSettings): JsonObject {
     baseUrl: settings.publicBaseUrl,
     demoAccount,
     replayTimeoutMs: settings.replayTimeoutMs ?? shipped.replayTimeoutMs ?? DEFAULT_CLIENT_CONFIG.replayTimeoutMs,
+    writeTimeoutMs: settings.writeTimeoutMs ?? shipped.writeTimeoutMs ?? DEFAULT_CLIENT_CONFIG.writeTimeoutMs,
   };
 }
 

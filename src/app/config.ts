@@ -30,10 +30,16 @@ export interface AppConfig {
   demoAccount: DemoAccount;
   /** How long one replayed request may run before it is cancelled and left pending. */
   replayTimeoutMs: number;
+  /**
+   * How long an online write (scan, case action, export change) may wait for its answer before it is
+   * cancelled and queued for the replay, so that one hung request does not hold every later scan.
+   */
+  writeTimeoutMs: number;
 }
 
 export const defaultConfig: AppConfig = {
   baseUrl: 'https://localhost:8443',
   demoAccount: { username: 'trainee', password: 'harbour472' },
   replayTimeoutMs: 30_000,
+  writeTimeoutMs: 15_000,
 };

@@ -28,11 +28,12 @@ describe('resolveBaseUrl', () => {
 
 describe('parseConfig', () => {
   it('takes the shipped defaults for missing or mistyped settings', () => {
-    const config = parseConfig({ demoAccount: { username: 42 }, replayTimeoutMs: -5 }, 'https://dorv.example');
+    const config = parseConfig({ demoAccount: { username: 42 }, replayTimeoutMs: -5, writeTimeoutMs: '15s' }, 'https://dorv.example');
     expect(config.baseUrl).toBe('https://dorv.example');
     expect(config.demoAccount.username).toBe(defaultConfig.demoAccount.username);
     expect(config.demoAccount.session?.token).toBe('quarter-sim-badge');
     expect(config.replayTimeoutMs).toBe(defaultConfig.replayTimeoutMs);
+    expect(config.writeTimeoutMs).toBe(15_000);
   });
 
   it('takes the configured demo account', () => {
@@ -51,8 +52,8 @@ describe('loadConfig', () => {
   });
 
   it('reads the file', async () => {
-    const served = (async () => new Response(JSON.stringify({ baseUrl: 'https://api.dorv.example', replayTimeoutMs: 5000 }))) as typeof fetch;
+    const served = (async () => new Response(JSON.stringify({ baseUrl: 'https://api.dorv.example', replayTimeoutMs: 5000, writeTimeoutMs: 4000 }))) as typeof fetch;
     const config = await loadConfig(served, 'https://dorv.example');
-    expect([config.baseUrl, config.replayTimeoutMs]).toEqual(['https://api.dorv.example', 5000]);
+    expect([config.baseUrl, config.replayTimeoutMs, config.writeTimeoutMs]).toEqual(['https://api.dorv.example', 5000, 4000]);
   });
 });

@@ -37,11 +37,11 @@ export function parseConfig(raw: unknown, pageOrigin: string): AppConfig {
     password: textOr(demo.password, defaultConfig.demoAccount.password),
     session: demoSession(demo.session),
   };
-  const timeout = file.replayTimeoutMs;
   return {
     baseUrl: resolveBaseUrl(typeof file.baseUrl === 'string' ? file.baseUrl : '', pageOrigin),
     demoAccount,
-    replayTimeoutMs: typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0 ? timeout : defaultConfig.replayTimeoutMs,
+    replayTimeoutMs: positiveOr(file.replayTimeoutMs, defaultConfig.replayTimeoutMs),
+    writeTimeoutMs: positiveOr(file.writeTimeoutMs, defaultConfig.writeTimeoutMs),
   };
 }
 
@@ -70,6 +70,10 @@ function demoSession(raw: unknown): DemoSession {
     userId: integer(session.userId, defaultDemoSession.userId),
     fullName: textOr(session.fullName, defaultDemoSession.fullName),
   };
+}
+
+function positiveOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -24,6 +24,7 @@ let server: RunningServer;
 let registry: ServiceRegistry;
 let secureStore: MemorySecureStore;
 let navigator: RecordingNavigator;
+let timers: ManualTimers;
 
 beforeAll(async () => {
   server = await startServer();
@@ -34,7 +35,8 @@ beforeEach(async () => {
   await server.faults.reset();
   secureStore = new MemorySecureStore();
   const logger = new MemoryLogger();
-  const platform = testPlatform({ baseUrl: server.url, secureStore, logger, timers: new ManualTimers() });
+  timers = new ManualTimers();
+  const platform = testPlatform({ baseUrl: server.url, secureStore, logger, timers });
   registry = registryWith(platform);
   navigator = registry.put(new RecordingNavigator('/home'), { as: SessionNavigator, permanent: true });
   await initAuthDependencies(registry);
@@ -92,6 +94,30 @@ describe('ApiService against the reference server', () => {
     const applied = await server.faults.applied();
     expect(applied.total).toBe(1);
     expect(applied.replayed).toBe(1);
+  });
+
+  it('cancels a write left unanswered past the write limit, queues it under its key, and delivers it once', async () => {
+    await server.faults.hang({ path: '/api/v1/scan', when: 'after' });
+    const api = new ApiService(registry);
+    let queued: number | null = null;
+
+    const hung = api
+      .postScan({ qr_payload: 'C-700011', run_id: '101', grade_id: 1 }, 'clerk', { onQueued: (id) => (queued = id) })
+      .catch((e: unknown) => e);
+    await vi.waitFor(async () => expect((await server.faults.applied()).total).toBe(1));
+    expect(timers.fire(15_000)).toBe(1);
+
+    const error = await hung;
+    expect(error).toMatchObject({ kind: 'receiveTimeout', response: undefined });
+    expect(queued).not.toBeNull();
+    // The next write goes at once, not behind the cancelled one.
+    expect((await api.postScan({ qr_payload: 'C-700012', run_id: '101', grade_id: 1 }, 'clerk')).statusCode).toBe(201);
+    await registry.find(SyncManager).syncNow();
+    await vi.waitFor(async () => expect(await registry.find(LocalDbService).getPendingQueueCount()).toBe(0));
+    const applied = await server.faults.applied();
+    expect(applied.total).toBe(2);
+    expect(applied.replayed).toBe(1);
+    expect(Object.values(applied.keys)).toEqual([1, 1]);
   });
 
   it('serves a case from the cache when the server fails', async () => {

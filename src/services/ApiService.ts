@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject } from '../auth/models/json';
 import { AuthInterceptor } from '../auth/providers/AuthInterceptor';
 import { AuthSessionStore } from '../auth/services/AuthSessionStore';
 import { CaseCacheItem } from '../models/CaseCacheItem';
-import { isoUtc } from '../platform/Clock';
+import { isoUtc, type TimerHandle } from '../platform/Clock';
 import { HttpClient } from '../platform/http/HttpClient';
 import { HttpError, offlineError, type HttpErrorKind, type HttpResponse } from '../platform/http/HttpError';
 import { errorText } from '../platform/Logger';
@@ -178,7 +178,7 @@ export class ApiService {
     try {
       if (!this.connectivity.connected) throw offlineError(endpoint);
       const key = await this.syncManager.idempotencyKey(endpoint, JSON.stringify(payload), queuedAt);
-      return await this.http.post(endpoint, payload, { headers: { [IDEMPOTENCY_KEY_HEADER]: key } });
+      return await this._postWithinLimit(endpoint, payload, { [IDEMPOTENCY_KEY_HEADER]: key });
     } catch (error) {
       if (!(error instanceof HttpError)) {
         logger.debug(`API call failed with non-queueable error: ${errorText(error)}`);
@@ -201,6 +201,34 @@ export class ApiService {
       const queueItemId = await this.syncManager.queueAction(actionType, clerk, endpoint, payload, queuedAt);
       options.onQueued?.(queueItemId);
       throw error;
+    }
+  }
+
+  /**
+   * Posts a write that must be answered within the write limit. Past it the request is cancelled and
+   * fails as a time-out, which queues it like a lost connection: a half-open socket on a weak access
+   * point must not hold the scans behind it for as long as it lives.
+   */
+  private async _postWithinLimit(endpoint: string, payload: JsonObject, headers: Record<string, string>): Promise<HttpResponse> {
+    const { timers, config } = this.platform;
+    const limitMs = config.writeTimeoutMs;
+    const abort = new AbortController();
+    let timer: TimerHandle | null = null;
+    // Raced as well as aborted: a token renewal the request waits on is not bound by the signal.
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = timers.setTimeout(() => {
+        reject(new HttpError({ kind: 'receiveTimeout', path: endpoint, message: `No answer within ${limitMs} ms, request cancelled` }));
+        abort.abort();
+      }, limitMs);
+    });
+    const request = this.http.post(endpoint, payload, { headers, signal: abort.signal });
+    // Whichever side loses the race must not surface as an unhandled rejection.
+    request.catch(() => {});
+    limit.catch(() => {});
+    try {
+      return await Promise.race([request, limit]);
+    } finally {
+      if (timer !== null) timers.clearTimeout(timer);
     }
   }
 

@@ -74,6 +74,17 @@ describe('ScannerInput wedge text', () => {
     expect(input.text.value).toBe('');
   });
 
+  it('a blank wedge read ending in Enter clears the field, and the next label goes through alone', async () => {
+    const { input, values } = setup();
+    typeInto(input, '   ');
+    await input.submit();
+    expect(values).toEqual([]);
+    expect(input.text.value).toBe('');
+    typeInto(input, 'C-3');
+    await input.submit();
+    expect(values).toEqual(['C-3']);
+  });
+
   it('clears the field before the handler runs, or after when asked', () => {
     const seen: string[] = [];
     const early: ScannerInput = new ScannerInput({ clock: new ManualClock(), onValue: (): void => void seen.push(early.text.value) });

@@ -84,8 +84,9 @@ export class ScannerInput {
   /** The field's submit action (Enter, the done key, or a submit button). */
   async submit(): Promise<void> {
     const value = this.text.value.trim();
-    if (value === '') return;
     this.text.value = '';
+    // A blank read (a scanner that sent only spaces before its Enter) leaves nothing behind for the next label.
+    if (value === '') return;
     this.keyboardRequested.value = false;
     await this.handle(value);
     this.requestFocus(this.focusAfterSubmit);
