@@ -1,0 +1,279 @@
+import { Observable } from '../../app/Observable';
+import { Controller, type ServiceRegistry } from '../../app/ServiceRegistry';
+import { isJsonObject, type JsonObject } from '../../auth/models/json';
+import { AuthSessionStore } from '../../auth/services/AuthSessionStore';
+import type { TimerHandle } from '../../platform/Clock';
+import { HttpError, isOfflineError, type HttpResponse } from '../../platform/http/HttpError';
+import { errorText, type Logger } from '../../platform/Logger';
+import { Platform } from '../../platform/Platform';
+import { ApiService, type QueuedWriteOptions } from '../../services/ApiService';
+import { textOf } from './caseOptions';
+
+/** The server calls of the case card (those of `ApiService`). */
+export interface CaseDetailApi {
+  getCaseDetail(caseId: string): Promise<HttpResponse<JsonObject>>;
+  getWarehouseOptions(): Promise<JsonObject[]>;
+  getNCPReasonOptions(): Promise<JsonObject[]>;
+  getGradeOptions(): Promise<JsonObject[]>;
+  getTruckOptions(): Promise<JsonObject[]>;
+  postCaseAction(caseId: string, action: string, payload: JsonObject, clerk: string, options?: QueuedWriteOptions): Promise<HttpResponse>;
+}
+
+export interface CaseDetailControllerOptions {
+  /** @default a new `ApiService` of the controller's own */
+  api?: CaseDetailApi;
+}
+
+export const CaseDetailFeedbackKind = {
+  success: 'success',
+  error: 'error',
+  /** A write kept for the replay: it will be delivered, so it looks like a success. */
+  queued: 'queued',
+} as const;
+export type CaseDetailFeedbackKind = (typeof CaseDetailFeedbackKind)[keyof typeof CaseDetailFeedbackKind];
+
+const FEEDBACK_MS: Readonly<Record<CaseDetailFeedbackKind, number>> = { success: 1500, error: 2400, queued: 2400 };
+
+/** A short-lived message of the case card; compared by identity, so each one is its own. */
+export class CaseDetailFeedback {
+  constructor(
+    readonly kind: CaseDetailFeedbackKind,
+    readonly message: string,
+  ) {}
+}
+
+export const CASE_DETAIL_TAG_PREFIX = 'case-detail-';
+export const ACTION_COMPLETED = 'Action completed';
+export const ACTION_QUEUED = 'Action queued. It will be sent when the connection returns.';
+const SESSION_EXPIRED = 'Session expired. Please sign in again.';
+const CASE_NOT_FOUND = 'Case not found';
+const LOAD_FAILED = 'Failed to load case';
+const ACTION_FAILED = 'Action failed';
+const OFFLINE_NO_CACHE = 'Offline and no cached copy is available for this case.';
+
+/** Registry tag of the controller of one case card. */
+export function caseDetailTag(caseId: string): string {
+  return CASE_DETAIL_TAG_PREFIX + caseId;
+}
+
+function statusOf(error: HttpError): number | undefined {
+  return error.response?.statusCode;
+}
+
+/**
+ * State of one open case card: the case detail document, the actions the server allows now, the
+ * option lists of the action dialogs, the clerk's name and a short-lived feedback. Loads fall back
+ * to the local case cache (in the API service); a successful action reloads the case.
+ */
+export class CaseDetailController extends Controller {
+  readonly api: CaseDetailApi;
+  readonly sessionStore: AuthSessionStore;
+  readonly caseData = new Observable<JsonObject | null>(null);
+  readonly isLoading = new Observable(false);
+  readonly errorMessage = new Observable('');
+  readonly clerkName = new Observable('');
+  readonly isCached = new Observable(false);
+  readonly isNotFound = new Observable(false);
+  readonly warehouseOptions = new Observable<readonly JsonObject[]>([]);
+  readonly ncpReasonOptions = new Observable<readonly JsonObject[]>([]);
+  readonly gradeOptions = new Observable<readonly JsonObject[]>([]);
+  readonly truckOptions = new Observable<readonly JsonObject[]>([]);
+  readonly feedback = new Observable<CaseDetailFeedback | null>(null);
+  private _feedbackTimer: TimerHandle | null = null;
+  private readonly platform: Platform;
+
+  constructor(registry: ServiceRegistry, options: CaseDetailControllerOptions = {}) {
+    super();
+    this.platform = registry.find(Platform);
+    this.sessionStore = registry.find(AuthSessionStore);
+    this.api = options.api ?? new ApiService(registry);
+  }
+
+  private get logger(): Logger {
+    return this.platform.logger;
+  }
+
+  override onRegistered(): void {
+    void this._initClerkInfo();
+    void this.loadActionOptions();
+  }
+
+  override onRemoved(): void {
+    this._cancelFeedbackTimer();
+  }
+
+  /** The case record: the document's "case" object, else the document itself. */
+  get caseRecord(): JsonObject {
+    const data = this.caseData.value;
+    if (data === null) return {};
+    const record = data['case'];
+    return isJsonObject(record) ? record : data;
+  }
+
+  /** Action keys allowed now, from the document's top-level "valid_actions", as non-empty texts. */
+  get validActions(): string[] {
+    const actions = this.caseData.value?.['valid_actions'];
+    if (!Array.isArray(actions)) return [];
+    return actions.map(textOf).filter((action) => action !== '');
+  }
+
+  async fetchCaseDetail(caseId: string): Promise<void> {
+    this.isLoading.value = true;
+    this.errorMessage.value = '';
+    this.isNotFound.value = false;
+    try {
+      const response = await this.api.getCaseDetail(caseId);
+      const body: unknown = response.data;
+      if (response.statusCode === 200) {
+        if (body !== null && body !== undefined && isJsonObject(body)) {
+          this.isCached.value = body['cached'] === true;
+          this.caseData.value = body;
+          if (this.isCached.value) this.logger.debug('Using cached case data');
+        }
+      } else if (response.statusCode === 404) {
+        this.isNotFound.value = true;
+        this.errorMessage.value = this._responseMessage(body) ?? CASE_NOT_FOUND;
+      } else {
+        this.errorMessage.value = this._responseMessage(body) ?? LOAD_FAILED;
+      }
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      const status = statusOf(error);
+      if (isOfflineError(error)) this.errorMessage.value = OFFLINE_NO_CACHE;
+      else if (status === 404) {
+        this.isNotFound.value = true;
+        this.errorMessage.value = this._serverErrorMessage(error) ?? CASE_NOT_FOUND;
+      } else if (status === 401 || status === 403) this.errorMessage.value = SESSION_EXPIRED;
+      else this.errorMessage.value = this._serverErrorMessage(error) ?? LOAD_FAILED;
+      this.logger.debug(`Error fetching case: ${errorText(error)}`);
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  /**
+   * Sends one case action with the clerk's name and reloads the case once it was applied. An
+   * action the API service kept for the replay is reported as queued, never as a failure, so the
+   * clerk is not led to send it twice.
+   */
+  async performAction(caseId: string, action: string, payload: JsonObject): Promise<void> {
+    this.isLoading.value = true;
+    this.errorMessage.value = '';
+    let queued = false;
+    try {
+      const body: JsonObject = { ...payload, performed_by: this.clerkName.value };
+      const response = await this.api.postCaseAction(caseId, action, body, this.clerkName.value, { onQueued: () => (queued = true) });
+      if (response.statusCode === 200 || response.statusCode === 201) {
+        this.showSuccessFeedback();
+        await this.fetchCaseDetail(caseId);
+      }
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      if (queued) {
+        this._showFeedback(new CaseDetailFeedback(CaseDetailFeedbackKind.queued, ACTION_QUEUED));
+        return;
+      }
+      const status = statusOf(error);
+      let message: string;
+      if (status === 409) message = 'Invalid action for current state';
+      else if (status === 404) message = this._serverErrorMessage(error) ?? CASE_NOT_FOUND;
+      else if (status === 401 || status === 403) message = SESSION_EXPIRED;
+      else message = this._serverErrorMessage(error) ?? ACTION_FAILED;
+      this.errorMessage.value = message;
+      this.showErrorFeedback(message);
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  /** `fetchCaseDetail` for the screen: an unexpected failure still ends in the error view. */
+  async loadFromScreen(caseId: string): Promise<void> {
+    try {
+      await this.fetchCaseDetail(caseId);
+    } catch (error) {
+      this.logger.debug(`Error fetching case: ${errorText(error)}`);
+      this.errorMessage.value = LOAD_FAILED;
+      this.isLoading.value = false;
+    }
+  }
+
+  /** `performAction` for the screen: an unexpected failure still ends in error feedback. */
+  async performFromScreen(caseId: string, action: string, payload: JsonObject): Promise<void> {
+    try {
+      await this.performAction(caseId, action, payload);
+    } catch (error) {
+      this.logger.debug(`Error performing case action: ${errorText(error)}`);
+      this.errorMessage.value = ACTION_FAILED;
+      this.showErrorFeedback(ACTION_FAILED);
+      this.isLoading.value = false;
+    }
+  }
+
+  /** Reloads the four option lists one after another; a failing list keeps its rows. */
+  async loadActionOptions(): Promise<void> {
+    const steps: [Observable<readonly JsonObject[]>, () => Promise<JsonObject[]>, string][] = [
+      [this.warehouseOptions, () => this.api.getWarehouseOptions(), 'warehouse'],
+      [this.ncpReasonOptions, () => this.api.getNCPReasonOptions(), 'NCP reason'],
+      [this.gradeOptions, () => this.api.getGradeOptions(), 'grade'],
+      [this.truckOptions, () => this.api.getTruckOptions(), 'truck'],
+    ];
+    for (const [list, load, name] of steps) {
+      try {
+        list.value = (await load()).filter(isJsonObject);
+      } catch (error) {
+        this.logger.debug(`Error loading ${name} options: ${errorText(error)}`);
+      }
+    }
+  }
+
+  showSuccessFeedback(): void {
+    this._showFeedback(new CaseDetailFeedback(CaseDetailFeedbackKind.success, ACTION_COMPLETED));
+  }
+
+  showErrorFeedback(message: string): void {
+    this._showFeedback(new CaseDetailFeedback(CaseDetailFeedbackKind.error, message));
+  }
+
+  clearFeedback(): void {
+    this._cancelFeedbackTimer();
+    this.feedback.value = null;
+  }
+
+  _showFeedback(feedback: CaseDetailFeedback): void {
+    this._cancelFeedbackTimer();
+    this.feedback.value = feedback;
+    this._feedbackTimer = this.platform.timers.setTimeout(() => {
+      // Only the feedback this timer was started for; a newer one keeps its own time.
+      if (this.feedback.value === feedback) this.feedback.value = null;
+    }, FEEDBACK_MS[feedback.kind]);
+  }
+
+  /** The server's message of a failed call: its "detail", else its "error"; null without one. */
+  _serverErrorMessage(error: HttpError): string | null {
+    return this._responseMessage(error.response?.data ?? null);
+  }
+
+  _responseMessage(body: unknown): string | null {
+    if (!isJsonObject(body)) return null;
+    for (const key of ['detail', 'error']) {
+      const value = body[key];
+      const text = textOf(value).trim();
+      if (text !== '') return text;
+    }
+    return null;
+  }
+
+  async _initClerkInfo(): Promise<void> {
+    try {
+      const session = await this.sessionStore.read();
+      if (session) this.clerkName.value = session.user.username;
+    } catch (error) {
+      this.logger.debug(`Error reading clerk info: ${errorText(error)}`);
+    }
+  }
+
+  private _cancelFeedbackTimer(): void {
+    if (this._feedbackTimer !== null) this.platform.timers.clearTimeout(this._feedbackTimer);
+    this._feedbackTimer = null;
+  }
+}
