@@ -22,4 +22,12 @@ export const routeTable: readonly RouteDefinition[] = [
   { name: ROUTES.conflicts, component: ConflictsScreen },
   { name: ROUTES.operation, component: defineAsyncComponent(() => import('../features/operations/OperationScanScreen.vue')) },
   { name: ROUTES.notifications, component: defineAsyncComponent(() => import('../features/notifications/NotificationsScreen.vue')) },
+  { name: ROUTES.lookup, component: defineAsyncComponent(() => import('../features/case/CaseLookupScreen.vue')) },
+  {
+    name: ROUTES.caseDetail,
+    // Without an id the screen opens with "".
+    pattern: '/case/:id?',
+    component: defineAsyncComponent(() => import('../features/case/CaseDetailScreen.vue')),
+    props: (entry) => ({ caseId: entry.params['id'] ?? '' }),
+  },
 ];
