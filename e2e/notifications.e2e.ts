@@ -35,6 +35,19 @@ async function openNotifications(page: Page): Promise<void> {
   await screen(page).locator('[data-test="notification-card"]').first().waitFor();
 }
 
+/** A finger pulling the list down from near its top, through the browser's touch input. */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const at = (y: number) => [{ x: 200, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(150) });
+  for (let y = 170; y <= 410; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const isListRequest = (url: string) => new URL(url).pathname === '/api/v1/notifications';
+
 describe('notifications', () => {
   it('a clerk opens the list from the bell, and a tap marks a notification read and lowers the badge', async () => {
     context = await launchChromium();
@@ -55,6 +68,11 @@ describe('notifications', () => {
     await card(page, 'Shift change').click();
     await mark;
     await card(page, 'Shift change').getByText('Unread', { exact: true }).waitFor({ state: 'detached' });
+
+    const pulled = page.waitForRequest((request) => request.method() === 'GET' && isListRequest(request.url()));
+    await pullDown(page);
+    await pulled;
+    expect(await card(page, 'Shift change').textContent()).not.toContain('Unread');
 
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/home');
