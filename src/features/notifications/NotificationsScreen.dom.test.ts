@@ -263,6 +263,7 @@ describe('NotificationsScreen composer', () => {
   it('refuses blank texts and no recipient, and shows the recipients with their boxes', async () => {
     const { api } = await openComposer();
     expect(sheet()!.textContent).toContain('Send Notification');
+    expect(document.querySelector('.composer-sheet[role="dialog"]')?.getAttribute('aria-label')).toBe('Send Notification');
 
     await typeInto('Title', '   ');
     await typeInto('Message', 'Use T-11');
