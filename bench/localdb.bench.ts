@@ -1,8 +1,12 @@
 // LocalDbService in Chromium on OPFS ("opfs-sahpool" VFS in the sqlite worker): time per call
-// through the service, the same statement sent straight to the worker adapter, and the same
-// statement run on the engine inside the worker; plus one-row commits per journal mode.
-import type { Page } from 'playwright-core';
+// through the service, the same statement sent straight to the worker adapter, the same statement
+// run on the engine inside the worker, and that statement in one message with an empty answer;
+// the WAL after 500 scans; one-row commits per journal mode; and the replay of the offline queue
+// against the reference server next to a bare fetch loop posting the same bodies.
+import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser';
+import { startServer, type RunningServer } from '../server/testing';
+import { deriveIdempotencyKey } from '../src/services/SyncManager';
 import { startStaticServer } from './staticServer';
 // The page's window.__harness type.
 import type {} from '../src/harness';
@@ -17,6 +21,11 @@ const ROUNDS = 20;
 const JOURNAL_RUNS = 300;
 /** Pending rows while counting: a realistic backlog, not the thousands the insert runs leave. */
 const COUNT_BACKLOG = 25;
+const WAL_SCANS = 500;
+const WAL_SAMPLE_EVERY = 25;
+const REPLAY_ROWS = 200;
+const REPLAY_ROUNDS = 6;
+const QUEUED_AT = '2025-03-01T08:00:00.000Z';
 
 // The statements LocalDbService runs for the two calls.
 const INSERT_SQL =
@@ -51,6 +60,10 @@ interface Timings {
   engine: number;
   /** The engine again, one statement per worker task as requests arrive. */
   enginePerTask: number;
+  /** One message that runs the statement on the engine and answers nothing. */
+  statementTrip: number;
+  /** An empty round trip, measured in the same rounds. */
+  ping: number;
 }
 
 /** Alternates the ways in short rounds so drift (load, file growth, JIT) hits all alike. */
@@ -58,37 +71,130 @@ async function compare(page: Page, method: Method): Promise<Timings> {
   const sql = method === 'insertQueueItem' ? INSERT_SQL : COUNT_SQL;
   const rows = method === 'getPendingQueueCount';
   const args = await statementArgs(page, method);
-  const times: Record<keyof Timings, number[]> = { service: [], adapter: [], engine: [], enginePerTask: [] };
+  const times: Record<keyof Timings, number[]> = { service: [], adapter: [], engine: [], enginePerTask: [], statementTrip: [], ping: [] };
   for (let round = 0; round <= ROUNDS; round += 1) {
     const runs = round === 0 ? WARMUP : RUNS;
     const service = unwrap(await page.evaluate(([m, n]) => window.__harness.timeService(m, n), [method, runs] as const));
+    const trip = unwrap(await page.evaluate(([s, a, r, n]) => window.__harness.timeStatementTrip(s, a, r, n), [sql, args, rows, runs] as const));
     const adapter = unwrap(await page.evaluate(([s, a, r, n]) => window.__harness.timeAdapter(s, a, r, n), [sql, args, rows, runs] as const));
     const engine = unwrap(await page.evaluate(([s, a, r, n]) => window.__harness.timeEngine(s, a, r, n), [sql, args, rows, runs] as const));
     const perTask = unwrap(await page.evaluate(([s, a, r, n]) => window.__harness.timeEngine(s, a, r, n, true), [sql, args, rows, runs] as const));
+    const ping = unwrap(await page.evaluate((n) => window.__harness.timeRoundTrip(n), runs));
     if (round === 0) continue;
     times.service.push(...service);
+    times.statementTrip.push(...trip);
     times.adapter.push(...adapter);
     times.engine.push(...engine);
     times.enginePerTask.push(...perTask);
+    times.ping.push(...ping);
   }
   return {
     service: median(times.service),
     adapter: median(times.adapter),
     engine: median(times.engine),
     enginePerTask: median(times.enginePerTask),
+    statementTrip: median(times.statementTrip),
+    ping: median(times.ping),
   };
 }
 
-function callFigures(method: Method, timings: Timings): Figure[] {
+function callFigures(method: Method, label: string, timings: Timings): Figure[] {
   return [
     { name: `${method}, median per call`, value: timings.service, unit: 'ms' },
     { name: `${method} statement via the worker adapter`, value: timings.adapter, unit: 'ms' },
     { name: `${method} statement on the engine in the worker`, value: timings.engine, unit: 'ms' },
     { name: `${method} same, one statement per worker task`, value: timings.enginePerTask, unit: 'ms' },
-    { name: `${method} ratio service / engine in the worker`, value: timings.service / timings.engine, goal: '≤ 1.20' },
-    { name: `${method} ratio service / engine, one per task`, value: timings.service / timings.enginePerTask },
+    { name: `${method} statement on the engine + one empty round trip`, value: timings.statementTrip, unit: 'ms' },
+    { name: `${label} / (the same statement on the engine in the worker + one empty round trip)`, value: timings.service / timings.statementTrip, goal: '≤ 1.05' },
+    { name: `${method} ratio service / (engine per task + empty round trip, medians added)`, value: timings.service / (timings.enginePerTask + timings.ping) },
+    { name: `${method} ratio service / engine in the worker`, value: timings.service / timings.engine },
     { name: `${method} ratio service / worker adapter`, value: timings.service / timings.adapter, goal: '≤ 1.20' },
   ];
+}
+
+/** WAL size every few scans through the service on a fresh file; the largest and the last. */
+async function walAfterScans(page: Page): Promise<Figure[]> {
+  let largest = 0;
+  let size = 0;
+  for (let done = 0; done < WAL_SCANS; done += WAL_SAMPLE_EVERY) {
+    unwrap(await page.evaluate((n) => window.__harness.scanThroughService(n), WAL_SAMPLE_EVERY));
+    size = unwrap(await page.evaluate(() => window.__harness.fileSize('dorv_mobile.db-wal')));
+    largest = Math.max(largest, size);
+  }
+  const file = unwrap(await page.evaluate(() => window.__harness.fileSize('dorv_mobile.db')));
+  const mb = (bytes: number) => bytes / (1024 * 1024);
+  return [
+    { name: `WAL file after ${WAL_SCANS} scans`, value: mb(size), unit: 'MB', goal: 'bounded (journal size limit)' },
+    { name: `WAL file, largest seen every ${WAL_SAMPLE_EVERY} scans`, value: mb(largest), unit: 'MB' },
+    { name: `database file after ${WAL_SCANS} scans`, value: mb(file), unit: 'MB' },
+  ];
+}
+
+async function signIn(server: RunningServer): Promise<string> {
+  const response = await fetch(`${server.url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ identifier: server.users.clerk.username, password: server.users.clerk.password }),
+  });
+  return ((await response.json()) as { access_token: string }).access_token;
+}
+
+/**
+ * The replay of queued scans by SyncManager in the page (OPFS, worker) against the reference server,
+ * next to a bare fetch loop in the same page posting the same bodies. The server is reseeded before
+ * every run so both do the same work there; the two take turns going first.
+ */
+async function replayFigures(context: BrowserContext): Promise<Figure[]> {
+  const server = await startServer({ testMode: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${server.url}/harness.html?bench`);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    unwrap(await page.evaluate(() => window.__harness.open()));
+    const payloads = Array.from({ length: REPLAY_ROWS }, (_, i) => ({ qr_payload: `BENCH-${String(i).padStart(5, '0')}`, run_id: '101', grade_id: 1 }));
+    const bodies = payloads.map((payload) => ({ ...payload, queued_at: QUEUED_AT }));
+    const keys = payloads.map((payload) => deriveIdempotencyKey('bench-install', '/api/v1/scan', JSON.stringify(payload), QUEUED_AT));
+
+    const replay = async (): Promise<number> => {
+      await server.faults.reset();
+      const token = await signIn(server);
+      unwrap(await page.evaluate(([p, q]) => window.__harness.queueScans(p, q), [payloads, QUEUED_AT] as const));
+      return unwrap(await page.evaluate((t) => window.__harness.timeReplay(t), token));
+    };
+    const bare = async (): Promise<number> => {
+      await server.faults.reset();
+      const token = await signIn(server);
+      return unwrap(await page.evaluate(([t, b, k]) => window.__harness.timeFetchLoop(t, b, k), [token, bodies, keys] as const));
+    };
+
+    const replayTimes: number[] = [];
+    const bareTimes: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round <= REPLAY_ROUNDS; round += 1) {
+      let r: number;
+      let b: number;
+      if (round % 2 === 0) {
+        r = await replay();
+        b = await bare();
+      } else {
+        b = await bare();
+        r = await replay();
+      }
+      if (round === 0) continue;
+      replayTimes.push(r);
+      bareTimes.push(b);
+      // Each replay is paired with the loop run next to it, so slow spells of the machine cancel out.
+      ratios.push(r / b);
+    }
+    await page.close();
+    return [
+      { name: `replay of ${REPLAY_ROWS} queued scans in Chromium on OPFS (median of ${REPLAY_ROUNDS})`, value: median(replayTimes), unit: 'ms' },
+      { name: `bare fetch loop in the page posting the same ${REPLAY_ROWS} bodies`, value: median(bareTimes), unit: 'ms' },
+      { name: 'replay of queued rows / a bare fetch loop posting the same bodies, in Chromium on OPFS', value: median(ratios), goal: '≤ 1.10' },
+    ];
+  } finally {
+    await server.close();
+  }
 }
 
 export default async function run(): Promise<Figure[]> {
@@ -102,6 +208,7 @@ export default async function run(): Promise<Figure[]> {
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
     unwrap(await page.evaluate(() => window.__harness.open()));
     const journal = unwrap(await page.evaluate(() => window.__harness.journalMode()));
+    const wal = await walAfterScans(page);
     const isolated = await page.evaluate(() => crossOriginIsolated);
     const roundTrip = median(unwrap(await page.evaluate((n) => window.__harness.timeRoundTrip(n), JOURNAL_RUNS)));
 
@@ -111,17 +218,21 @@ export default async function run(): Promise<Figure[]> {
 
     const journals = unwrap(await page.evaluate(([settings, n]) => window.__harness.timeJournals(settings, n), [JOURNALS, JOURNAL_RUNS] as const));
     const baseline = median(journals[0]!.times);
+    await page.close();
+    const replay = await replayFigures(context);
 
     return [
       { name: 'journal mode of dorv_mobile.db', value: journal },
       { name: 'timer resolution', value: isolated ? 'fine (cross-origin isolated)' : 'coarse (100 µs)' },
       { name: 'empty worker round trip, median', value: roundTrip, unit: 'ms' },
-      ...callFigures('insertQueueItem', insert),
-      ...callFigures('getPendingQueueCount', count),
+      ...callFigures('insertQueueItem', 'queue insert', insert),
+      ...callFigures('getPendingQueueCount', 'pending count', count),
+      ...wal,
       ...journals.map(({ setting, mode, times }) => ({
         name: `one-row commit, ${setting.mode}${setting.exclusive ? ' + locking_mode=EXCLUSIVE' : ' (default)'} → ${mode}`,
         value: `${median(times).toFixed(3)} ms, ${(baseline / median(times)).toFixed(2)}x as fast as the default`,
       })),
+      ...replay,
     ];
   } finally {
     await context.close();

@@ -1,14 +1,24 @@
 // Test page for the end-to-end and benchmark runs: the real worker and OPFS file behind
 // LocalDbService, driven from Playwright through window.__harness. Not part of the app.
+import { defaultConfig } from './app/config';
+import { ServiceRegistry } from './app/ServiceRegistry';
+import { AuthSession } from './auth/models/AuthSession';
+import { AuthUser } from './auth/models/AuthUser';
+import { AuthSessionStore } from './auth/services/AuthSessionStore';
 import { CaseCacheItem } from './models/CaseCacheItem';
 import { OfflineQueueItem, type OfflineQueueFields } from './models/OfflineQueueItem';
 import { RecentScanItem, type RecentScanFields } from './models/RecentScanItem';
-import { systemClock } from './platform/Clock';
+import { systemClock, systemTimers } from './platform/Clock';
+import { FakeConnectivityMonitor } from './platform/Connectivity';
 import { MemoryLogger } from './platform/Logger';
+import { Platform } from './platform/Platform';
+import { MemorySecureStore } from './platform/SecureStore';
 import type { SqlValue } from './platform/Sqlite';
 import { WorkerSqliteClient, requestPersistentStorage } from './platform/browser/workerSqlite';
 import type { JournalSetting } from './platform/browser/sqliteWorkerHost';
+import { ConnectivityService } from './services/ConnectivityService';
 import { DATABASE_FILE_NAME, LocalDbService } from './services/LocalDbService';
+import { IDEMPOTENCY_KEY_HEADER, SyncManager } from './services/SyncManager';
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; name: string; message: string };
 
@@ -47,9 +57,33 @@ const sampleQueueItem = (): OfflineQueueItem =>
     queued_at: new Date().toISOString(),
   });
 
+/** A sync manager over the harness's database, signed in with `token`, replaying to this page's origin. */
+async function syncManagerFor(token: string): Promise<SyncManager> {
+  const secureStore = new MemorySecureStore();
+  const monitor = new FakeConnectivityMonitor(['wifi']);
+  const platform = new Platform({
+    logger,
+    clock: systemClock,
+    timers: systemTimers,
+    secureStore,
+    openDatabase: client.opener,
+    connectivityMonitor: monitor,
+    config: { ...defaultConfig, baseUrl: location.origin },
+  });
+  const registry = new ServiceRegistry();
+  registry.put(platform, { permanent: true });
+  registry.put(service, { permanent: true });
+  const store = registry.put(new AuthSessionStore(secureStore), { permanent: true });
+  await store.save(new AuthSession({ token, role: 'clerk', factoryId: 1, user: new AuthUser({ id: 2, username: 'clerk', role: 'clerk', factoryId: 1 }) }));
+  registry.put(new ConnectivityService(monitor, logger));
+  return registry.put(new SyncManager(registry));
+}
+
 const harness = {
   logs: logger.lines,
   open: () => outcome(async () => ((await service.database) ? true : false)),
+  /** Runs a statement on the service's own connection. */
+  query: (sql: string) => outcome(async () => (await service.database).query(sql)),
   journalMode: () => outcome(async () => String((await (await service.database).query('PRAGMA journal_mode'))[0]?.journal_mode)),
   requestPersistentStorage: () => requestPersistentStorage(logger),
 
@@ -113,6 +147,79 @@ const harness = {
   /** Times of `runs` empty round trips to the worker. */
   timeRoundTrip: (runs: number) => outcome(() => timed(runs, () => client.call({ op: 'x:ping' }))),
   sampleQueueRow: () => sampleQueueItem().toMap(),
+
+  /** Times of `runs` messages that each run the statement once on the engine in the worker and answer nothing (bench worker only). */
+  timeStatementTrip: (sql: string, args: SqlValue[], rows: boolean, runs: number) =>
+    outcome(async () => {
+      await service.database;
+      return timed(runs, () => client.call({ op: 'x:run', fileName: DATABASE_FILE_NAME, sql, args, rows }));
+    }),
+  /** Size in bytes of a file of the OPFS pool, 0 when there is none (bench worker only). */
+  fileSize: (name: string) => outcome(async () => (await client.call({ op: 'x:fileSize', fileName: DATABASE_FILE_NAME, name })) as number),
+  /** `count` queued receive scans through the service, with the calls the scan screen and the queue make for each. */
+  scanThroughService: (count: number) =>
+    outcome(async () => {
+      for (let i = 0; i < count; i += 1) {
+        const caseId = `WAL-${String(i).padStart(5, '0')}`;
+        const queueId = await service.insertQueueItem(
+          new OfflineQueueItem({
+            action_type: 'scan',
+            payload: JSON.stringify({ qr_payload: caseId, run_id: '101', grade_id: 1 }),
+            endpoint: '/api/v1/scan',
+            clerk_id: 'bench',
+            queued_at: new Date().toISOString(),
+          }),
+        );
+        await service.getPendingQueueCount();
+        const scannedAt = new Date().toISOString();
+        await service.saveRecentScan(new RecentScanItem({ case_id: caseId, status: 'queued', sync_state: 'queued', mode: 'receive', scanned_at: scannedAt, queue_item_id: queueId }));
+        await service.trimRecentScans();
+        await service.getRecentScans();
+      }
+    }),
+  /** Empties the queue and recent scans, then queues one receive scan per body, each with its scan row. */
+  queueScans: (payloads: Record<string, unknown>[], queuedAt: string) =>
+    outcome(async () => {
+      const db = await service.database;
+      await db.execute('DELETE FROM offline_queue');
+      await db.execute('DELETE FROM recent_scans');
+      for (const payload of payloads) {
+        const id = await service.insertQueueItem(
+          new OfflineQueueItem({ action_type: 'scan', payload: JSON.stringify(payload), endpoint: '/api/v1/scan', clerk_id: 'clerk', queued_at: queuedAt }),
+        );
+        await service.saveRecentScan(
+          new RecentScanItem({ case_id: String(payload.qr_payload), status: 'queued', sync_state: 'queued', mode: 'receive', scanned_at: queuedAt, queue_item_id: id }),
+        );
+      }
+    }),
+  /** Time in ms of one replay pass over the queued rows (SyncManager to this page's origin); fails when rows stay pending. */
+  timeReplay: (token: string) =>
+    outcome(async () => {
+      const sync = await syncManagerFor(token);
+      try {
+        const start = performance.now();
+        await sync.syncNow();
+        const elapsed = performance.now() - start;
+        if (sync.pendingCount.value !== 0) throw new Error(`replay left ${sync.pendingCount.value} rows pending`);
+        return elapsed;
+      } finally {
+        sync.onRemoved();
+      }
+    }),
+  /** Time in ms of a bare fetch loop posting the bodies one after another, as the replay does. */
+  timeFetchLoop: (token: string, bodies: Record<string, unknown>[], keys: string[]) =>
+    outcome(async () => {
+      const start = performance.now();
+      for (const [index, body] of bodies.entries()) {
+        const response = await fetch('/api/v1/scan', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, [IDEMPOTENCY_KEY_HEADER]: keys[index]! },
+          body: JSON.stringify(body),
+        });
+        await response.text();
+      }
+      return performance.now() - start;
+    }),
 };
 
 export type Harness = typeof harness;

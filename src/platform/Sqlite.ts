@@ -6,12 +6,35 @@ export interface ExecResult {
   lastInsertRowid: number;
 }
 
+/** One statement of a batch: `execute` answers an `ExecResult`, `query` its rows. */
+export interface SqlStep {
+  kind: 'execute' | 'query';
+  sql: string;
+  args?: readonly SqlValue[];
+}
+
+/** The answers of a batch, one per step, typed by each step's kind. */
+export type SqlBatchResult<T extends readonly SqlStep[]> = { -readonly [K in keyof T]: T[K] extends { kind: 'query' } ? SqlRow[] : ExecResult };
+
+export interface SqlBatchOptions {
+  /**
+   * Runs the steps inside BEGIN IMMEDIATE ... COMMIT (one commit, all or nothing) unless a
+   * transaction is already open. @default false
+   */
+  transaction?: boolean;
+}
+
 /** One SQLite connection. Values are only ever bound as "?" arguments. */
 export interface SqlDatabase {
   /** Runs one statement that returns no rows. */
   execute(sql: string, args?: readonly SqlValue[]): Promise<ExecResult>;
   /** Runs one statement and returns its rows as column-keyed objects. */
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs the statements in order as one call (one worker round trip in the browser). The first
+   * failing step fails the batch; the steps after it do not run.
+   */
+  batch<const T extends readonly SqlStep[]>(steps: T, options?: SqlBatchOptions): Promise<SqlBatchResult<T>>;
   close(): Promise<void>;
 }
 

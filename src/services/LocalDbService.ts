@@ -4,7 +4,7 @@ import { RecentScanItem } from '../models/RecentScanItem';
 import { intOrNull, text } from '../models/sqlFields';
 import { isoUtc, type Clock } from '../platform/Clock';
 import type { Logger } from '../platform/Logger';
-import { DatabaseInUseError, DatabaseOpenError, type SqlDatabase, type SqlOpener, type SqlValue } from '../platform/Sqlite';
+import { DatabaseInUseError, DatabaseOpenError, type SqlDatabase, type SqlOpener, type SqlStep, type SqlValue } from '../platform/Sqlite';
 
 export const DATABASE_FILE_NAME = 'dorv_mobile.db';
 export const SCHEMA_VERSION = 4;
@@ -21,6 +21,14 @@ export interface OperationUsageRow {
   operation_key: string;
   usage_count: number;
   last_used_at: string;
+}
+
+/** What a replayed queue row writes to its scan row; empty values leave their column as it is. */
+export interface RecentScanChange {
+  queueItemId: number;
+  caseId: string;
+  status: string;
+  syncState: string;
 }
 
 export interface LocalDbServiceOptions {
@@ -83,6 +91,19 @@ const COMPACT_RECENT_SCANS = [
   'FROM recent_scans',
   'GROUP BY case_id, mode',
   ')',
+].join('\n');
+
+// The newest scan row of a case and mode; saveRecentScan updates it, or inserts one when there is none.
+const UPDATE_RECENT_SCAN = [
+  'UPDATE recent_scans SET status = ?, sync_state = ?, scanned_at = ?, queue_item_id = ?',
+  'WHERE id = (SELECT id FROM recent_scans WHERE case_id = ? AND mode = ? ORDER BY datetime(scanned_at) DESC, id DESC LIMIT 1)',
+  'RETURNING id',
+].join('\n');
+
+const INSERT_RECENT_SCAN = [
+  'INSERT INTO recent_scans (id, case_id, status, sync_state, mode, scanned_at, queue_item_id)',
+  'SELECT ?, ?, ?, ?, ?, ?, ?',
+  'WHERE NOT EXISTS (SELECT 1 FROM recent_scans WHERE case_id = ? AND mode = ?)',
 ].join('\n');
 
 /** Pending: not synced and no conflict text. */
@@ -211,8 +232,13 @@ export class LocalDbService {
     const key = operationKey.trim().toLowerCase();
     if (!key) return;
     const db = await this.database;
-    await db.execute('INSERT OR IGNORE INTO operation_usage (operation_key, usage_count, last_used_at) VALUES (?, ?, ?)', [key, 1, this._now()]);
-    await db.execute('UPDATE operation_usage SET usage_count = usage_count + 1, last_used_at = ? WHERE operation_key = ?', [this._now(), key]);
+    await db.batch(
+      [
+        { kind: 'execute', sql: 'INSERT OR IGNORE INTO operation_usage (operation_key, usage_count, last_used_at) VALUES (?, ?, ?)', args: [key, 1, this._now()] },
+        { kind: 'execute', sql: 'UPDATE operation_usage SET usage_count = usage_count + 1, last_used_at = ? WHERE operation_key = ?', args: [this._now(), key] },
+      ],
+      { transaction: true },
+    );
   }
 
   async getOperationUsage(): Promise<OperationUsageRow[]> {
@@ -257,15 +283,21 @@ export class LocalDbService {
     return first ? (intOrNull(Object.values(first)[0] ?? null) ?? 0) : 0;
   }
 
-  async markQueueItemSynced(id: number): Promise<void> {
-    const db = await this.database;
-    await db.execute('UPDATE offline_queue SET synced = ? WHERE id = ?', [1, id]);
+  /** Marks the row synced and writes `scan` to its scan row, in one transaction. */
+  async markQueueItemSynced(id: number, scan?: RecentScanChange): Promise<void> {
+    await this._settleQueueItem({ kind: 'execute', sql: 'UPDATE offline_queue SET synced = ? WHERE id = ?', args: [1, id] }, scan);
   }
 
-  /** Parks the row with the server's error; it is no longer pending. */
-  async markQueueItemError(id: number, error: string): Promise<void> {
+  /** Parks the row with the server's error, so it is no longer pending, and writes `scan` to its scan row. */
+  async markQueueItemError(id: number, error: string, scan?: RecentScanChange): Promise<void> {
+    await this._settleQueueItem({ kind: 'execute', sql: 'UPDATE offline_queue SET sync_error = ? WHERE id = ?', args: [error, id] }, scan);
+  }
+
+  private async _settleQueueItem(queueStep: SqlStep, scan: RecentScanChange | undefined): Promise<void> {
     const db = await this.database;
-    await db.execute('UPDATE offline_queue SET sync_error = ? WHERE id = ?', [error, id]);
+    const scanStep = scan && recentScanUpdate(scan);
+    if (scanStep) await db.batch([queueStep, scanStep], { transaction: true });
+    else await db.execute(queueStep.sql, queueStep.args);
   }
 
   async clearSyncedQueueItems(): Promise<void> {
@@ -279,26 +311,16 @@ export class LocalDbService {
   async saveRecentScan(item: RecentScanItem): Promise<number> {
     const db = await this.database;
     const row = item.toMap();
-    const existing = await db.query(
-      'SELECT id FROM recent_scans WHERE case_id = ? AND mode = ? ORDER BY datetime(scanned_at) DESC, id DESC LIMIT 1',
-      [row.case_id, row.mode],
-    );
-    const existingId = intOrNull(existing[0]?.id ?? null);
-    if (existingId === null) {
-      const result = await db.execute(
-        'INSERT INTO recent_scans (id, case_id, status, sync_state, mode, scanned_at, queue_item_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [null, row.case_id, row.status, row.sync_state, row.mode, row.scanned_at, row.queue_item_id],
-      );
-      return result.lastInsertRowid;
-    }
-    await db.execute('UPDATE recent_scans SET status = ?, sync_state = ?, scanned_at = ?, queue_item_id = ? WHERE id = ?', [
-      row.status,
-      row.sync_state,
-      row.scanned_at,
-      row.queue_item_id,
-      existingId,
+    // Both in one call: the update answers the id it wrote, and the insert runs only when it found no row.
+    const [updated, inserted] = await db.batch([
+      { kind: 'query', sql: UPDATE_RECENT_SCAN, args: [row.status, row.sync_state, row.scanned_at, row.queue_item_id, row.case_id, row.mode] },
+      {
+        kind: 'execute',
+        sql: INSERT_RECENT_SCAN,
+        args: [null, row.case_id, row.status, row.sync_state, row.mode, row.scanned_at, row.queue_item_id, row.case_id, row.mode],
+      },
     ]);
-    return existingId;
+    return intOrNull(updated[0]?.id ?? null) ?? inserted.lastInsertRowid;
   }
 
   /** The newest scans, at most six. */
@@ -322,15 +344,10 @@ export class LocalDbService {
 
   /** Writes the non-empty values of the three to the scan row of a queue row; all empty writes nothing. */
   async updateRecentScanByQueueItemId(queueItemId: number, caseId: string, status: string, syncState: string): Promise<void> {
-    const changes: [column: string, value: SqlValue][] = [];
-    if (caseId) changes.push(['case_id', caseId]);
-    if (status) changes.push(['status', status]);
-    if (syncState) changes.push(['sync_state', syncState]);
-    if (changes.length === 0) return;
+    const step = recentScanUpdate({ queueItemId, caseId, status, syncState });
+    if (!step) return;
     const db = await this.database;
-    // Column names come from the fixed list above; every value is bound.
-    const set = changes.map(([column]) => `${column} = ?`).join(', ');
-    await db.execute(`UPDATE recent_scans SET ${set} WHERE queue_item_id = ?`, [...changes.map(([, value]) => value), queueItemId]);
+    await db.execute(step.sql, step.args);
   }
 
   // Case cache
@@ -348,6 +365,18 @@ export class LocalDbService {
     const row = rows[0];
     return row ? CaseCacheItem.fromMap(row) : null;
   }
+}
+
+/** The update of a queue row's scan row, or null when every value is empty. */
+function recentScanUpdate({ queueItemId, caseId, status, syncState }: RecentScanChange): SqlStep | null {
+  const changes: [column: string, value: SqlValue][] = [];
+  if (caseId) changes.push(['case_id', caseId]);
+  if (status) changes.push(['status', status]);
+  if (syncState) changes.push(['sync_state', syncState]);
+  if (changes.length === 0) return null;
+  // Column names come from the fixed list above; every value is bound.
+  const set = changes.map(([column]) => `${column} = ?`).join(', ');
+  return { kind: 'execute', sql: `UPDATE recent_scans SET ${set} WHERE queue_item_id = ?`, args: [...changes.map(([, value]) => value), queueItemId] };
 }
 
 function messageOf(error: unknown): string {

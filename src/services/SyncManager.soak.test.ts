@@ -92,6 +92,7 @@ function killableOpener(shared: SqlOpener): { opener: SqlOpener; kill(): void } 
     const handle: SqlDatabase = {
       execute: (sql, args) => (dead ? refuse() : db.execute(sql, args)),
       query: (sql, args) => (dead ? refuse() : db.query(sql, args)),
+      batch: (steps, options) => (dead ? refuse() : db.batch(steps, options)),
       // The device's file outlives every process.
       close: async () => {},
     };

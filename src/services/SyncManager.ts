@@ -8,7 +8,7 @@ import { HttpError, type HttpResponse } from '../platform/http/HttpError';
 import { errorText } from '../platform/Logger';
 import { Platform } from '../platform/Platform';
 import { ConnectivityService } from './ConnectivityService';
-import { LocalDbService } from './LocalDbService';
+import { LocalDbService, type RecentScanChange } from './LocalDbService';
 import { sha256Hex } from './sha256';
 import { WriteTracker } from './WriteTracker';
 
@@ -293,15 +293,13 @@ export class SyncManager extends Service {
       const status = response.statusCode;
       const id = row.id ?? 0;
       if (status === 200 || status === 201) {
-        await this.db.markQueueItemSynced(id);
-        await this._updateRecentScanAfterSync(row, response.data, 'synced');
+        await this.db.markQueueItemSynced(id, this._recentScanChange(row, response.data, 'synced'));
         logger.debug(`✅ Synced (ID: ${id})`);
       } else if (status === 401 || status === 403) {
         logger.debug(`⚠️  Auth error ${status}, preserving queue`);
       } else if (status === 409 || status === 422) {
         const error = conflictErrorText(response.data);
-        await this.db.markQueueItemError(id, error);
-        await this._updateRecentScanAfterSync(row, response.data, 'error');
+        await this.db.markQueueItemError(id, error, this._recentScanChange(row, response.data, 'error'));
         this.syncErrors.value = [...this.syncErrors.value, this._conflictRecord(row, error)];
         logger.debug(`⚠️  Conflict (ID: ${id}): ${error}`);
       } else {
@@ -364,8 +362,9 @@ export class SyncManager extends Service {
     };
   }
 
-  private async _updateRecentScanAfterSync(row: OfflineQueueItem, body: unknown, syncState: string): Promise<void> {
-    if (row.id === null || row.id === undefined || row.action_type !== 'scan') return;
+  /** What the answer to a replayed scan writes to its scan row; the queue row's update carries it in the same call. */
+  private _recentScanChange(row: OfflineQueueItem, body: unknown, syncState: string): RecentScanChange | undefined {
+    if (row.id === null || row.id === undefined || row.action_type !== 'scan') return undefined;
     const data = isMap(body) ? body : {};
     const caseData = isMap(data.case) ? data.case : {};
     let caseId = textOf(caseData.case_id ?? data.case_id);
@@ -378,6 +377,6 @@ export class SyncManager extends Service {
         caseId = '';
       }
     }
-    await this.db.updateRecentScanByQueueItemId(row.id, caseId, status, syncState);
+    return { queueItemId: row.id, caseId, status, syncState };
   }
 }

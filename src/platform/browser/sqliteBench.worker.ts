@@ -8,6 +8,22 @@ serveSqlite(self as never, host, {
   /** An empty round trip. */
   'x:ping': () => null,
 
+  /** Runs one statement once on the engine here and answers nothing: the statement plus an empty round trip. */
+  'x:run': (h, request) => {
+    const connection = h.connection(String(request.fileName));
+    const args = request.args as SqlValue[];
+    if (request.rows === true) connection.queryRowSet(String(request.sql), args);
+    else connection.execute(String(request.sql), args);
+    return null;
+  },
+
+  /** Size in bytes of a file of the pool (e.g. the WAL), 0 when it does not exist. */
+  'x:fileSize': async (h, request) => {
+    const { pool } = await h.engine(String(request.fileName));
+    const name = `/${String(request.name)}`;
+    return pool.getFileNames().includes(name) ? pool.exportFile(name).byteLength : 0;
+  },
+
   /**
    * Runs one statement `runs` times on the engine here and returns each run's time in ms;
    * with `yieldBetween` the worker goes back to its event loop between runs, as it does

@@ -1,11 +1,17 @@
-import type { SqlOpenOptions, SqlValue } from '../Sqlite';
+import type { ExecResult, SqlOpenOptions, SqlStep, SqlValue } from '../Sqlite';
+import type { SqlRowSet } from '../sqlite/oo1Connection';
 
 /** Messages between the page and the database worker. */
 export type SqliteRequest =
   | { id: number; op: 'open'; fileName: string; options: SqlOpenOptions }
   | { id: number; op: 'execute' | 'query'; fileName: string; sql: string; args: readonly SqlValue[] }
+  /** The statements of one call in one message; answered with a `BatchAnswer`. */
+  | { id: number; op: 'batch'; fileName: string; steps: readonly SqlStep[]; transaction: boolean }
   | { id: number; op: 'close'; fileName: string }
   | { id: number; op: `x:${string}`; fileName?: string; [key: string]: unknown };
+
+/** One answer per step: a query's rows as a row set, a statement's `ExecResult` otherwise. */
+export type BatchAnswer = (ExecResult | SqlRowSet)[];
 
 export interface SqliteErrorShape {
   name: string;

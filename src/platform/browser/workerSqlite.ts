@@ -1,6 +1,16 @@
 import type { Logger } from '../Logger';
-import { DatabaseInUseError, DatabaseOpenError, type SqlDatabase, type SqlOpenOptions, type SqlOpener, type SqlValue } from '../Sqlite';
-import type { SqliteErrorShape, SqliteRequest, SqliteResponse } from './sqliteProtocol';
+import {
+  DatabaseInUseError,
+  DatabaseOpenError,
+  type ExecResult,
+  type SqlBatchResult,
+  type SqlDatabase,
+  type SqlOpenOptions,
+  type SqlOpener,
+  type SqlValue,
+} from '../Sqlite';
+import { rowsOf, type SqlRowSet } from '../sqlite/oo1Connection';
+import type { BatchAnswer, SqliteErrorShape, SqliteRequest, SqliteResponse } from './sqliteProtocol';
 
 export { DatabaseInUseError, DatabaseOpenError };
 
@@ -62,13 +72,14 @@ export class WorkerSqliteClient {
 
   private _connection(fileName: string): SqlDatabase {
     let closed = false;
-    const run = (op: 'execute' | 'query', sql: string, args: readonly SqlValue[] = []) => {
-      if (closed) return Promise.reject(new Error(`The database "${fileName}" is closed`));
-      return this.call({ op, fileName, sql, args });
-    };
+    const send = (body: RequestBody) => (closed ? Promise.reject(new Error(`The database "${fileName}" is closed`)) : this.call(body));
     const connection: SqlDatabase = {
-      execute: (sql, args) => run('execute', sql, args) as ReturnType<SqlDatabase['execute']>,
-      query: (sql, args) => run('query', sql, args) as ReturnType<SqlDatabase['query']>,
+      execute: (sql, args: readonly SqlValue[] = []) => send({ op: 'execute', fileName, sql, args }) as Promise<ExecResult>,
+      query: async (sql, args: readonly SqlValue[] = []) => rowsOf((await send({ op: 'query', fileName, sql, args })) as SqlRowSet),
+      batch: async (steps, options = {}) => {
+        const answers = (await send({ op: 'batch', fileName, steps, transaction: options.transaction === true })) as BatchAnswer;
+        return steps.map((step, index) => (step.kind === 'query' ? rowsOf(answers[index] as SqlRowSet) : answers[index])) as SqlBatchResult<typeof steps>;
+      },
       close: async () => {
         if (closed) return;
         closed = true;

@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlDatabase, SqlOpenOptions, SqlOpener } from '../Sqlite';
+import type { SqlBatchResult, SqlDatabase, SqlOpenOptions, SqlOpener } from '../Sqlite';
 import { Oo1Connection, probeFile } from '../sqlite/oo1Connection';
 
 let engine: Promise<Sqlite3Static> | undefined;
@@ -51,6 +51,8 @@ async function openImage(
   return {
     execute: async (sql, args) => connection.execute(sql, args),
     query: async (sql, args) => connection.query(sql, args),
+    batch: async (steps, batchOptions = {}) =>
+      connection.batch(steps, batchOptions, (sql, args) => connection.query(sql, args)) as SqlBatchResult<typeof steps>,
     close: async () => {
       if (closed) return;
       closed = true;

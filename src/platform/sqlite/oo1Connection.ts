@@ -1,5 +1,21 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DatabaseOpenError, type ExecResult, type SqlOpenOptions, type SqlRow, type SqlValue } from '../Sqlite';
+import { DatabaseOpenError, type ExecResult, type SqlBatchOptions, type SqlOpenOptions, type SqlRow, type SqlStep, type SqlValue } from '../Sqlite';
+
+/** Rows as their column names and one array of values per row: posted between threads for less than objects cost. */
+export interface SqlRowSet {
+  columns: string[];
+  values: SqlValue[][];
+}
+
+/** Column-keyed objects of a row set, without a prototype, as the engine's own object rows. */
+export function rowsOf(set: SqlRowSet): SqlRow[] {
+  const { columns, values } = set;
+  return values.map((row) => {
+    const object = Object.create(null) as SqlRow;
+    for (let i = 0; i < columns.length; i++) object[columns[i]!] = row[i]!;
+    return object;
+  });
+}
 
 /** Prepared statements kept per connection; the app runs a few dozen distinct statements. */
 const STATEMENT_CACHE_SIZE = 64;
@@ -34,32 +50,59 @@ export class Oo1Connection {
   }
 
   query(sql: string, args: readonly SqlValue[] = []): SqlRow[] {
+    if (!isSingleStatement(sql)) return this.execRows(sql, args);
+    // Same shape as exec's object rows: no prototype, one key per column.
+    return rowsOf(this.queryRowSet(sql, args));
+  }
+
+  /** The rows of one statement as a row set. */
+  queryRowSet(sql: string, args: readonly SqlValue[] = []): SqlRowSet {
     const stmt = this.cached(sql);
     if (!stmt) {
-      return this.db.exec({
-        sql,
-        bind: args.length > 0 ? [...args] : undefined,
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      }) as SqlRow[];
+      const rows = this.execRows(sql, args);
+      const columns = rows[0] ? Object.keys(rows[0]) : [];
+      return { columns, values: rows.map((row) => columns.map((column) => row[column]!)) };
     }
-    const rows: SqlRow[] = [];
+    const set: SqlRowSet = { columns: [], values: [] };
     this.run(sql, stmt, args, () => {
       if (stmt.columnCount === 0) {
         stmt.step();
         return;
       }
-      let names: string[] | null = null;
+      let first = true;
       while (stmt.step()) {
-        names ??= stmt.getColumnNames([]);
-        const values = stmt.get([]);
-        // Same shape as exec's object rows: no prototype, one key per column.
-        const row = Object.create(null) as SqlRow;
-        for (let i = 0; i < names.length; i++) row[names[i]!] = values[i] as SqlRow[string];
-        rows.push(row);
+        if (first) {
+          set.columns = stmt.getColumnNames([]);
+          first = false;
+        }
+        set.values.push(stmt.get([]) as SqlValue[]);
       }
     });
-    return rows;
+    return set;
+  }
+
+  /**
+   * Runs the steps in order; with `transaction`, inside BEGIN IMMEDIATE ... COMMIT unless one is
+   * already open, rolled back whole when a step fails. `rows` shapes the answer of each query.
+   */
+  batch<R>(steps: readonly SqlStep[], options: SqlBatchOptions, rows: (sql: string, args: readonly SqlValue[]) => R): (ExecResult | R)[] {
+    const own = options.transaction === true && this.sqlite3.capi.sqlite3_get_autocommit(this.db) !== 0;
+    if (own) this.execute('BEGIN IMMEDIATE');
+    try {
+      const results = steps.map((step) => (step.kind === 'query' ? rows(step.sql, step.args ?? []) : this.execute(step.sql, step.args ?? [])));
+      if (own) this.execute('COMMIT');
+      return results;
+    } catch (error) {
+      // Some failures end the transaction themselves.
+      if (own && this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) {
+        try {
+          this.execute('ROLLBACK');
+        } catch {
+          // The step's failure is the one to report.
+        }
+      }
+      throw error;
+    }
   }
 
   close(): void {
@@ -67,9 +110,18 @@ export class Oo1Connection {
     this.db.close();
   }
 
+  private execRows(sql: string, args: readonly SqlValue[]): SqlRow[] {
+    return this.db.exec({
+      sql,
+      bind: args.length > 0 ? [...args] : undefined,
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    }) as SqlRow[];
+  }
+
   /** The reusable statement for `sql`, or null when it holds more than one statement (exec runs those). */
   private cached(sql: string): PreparedStatement | null {
-    if (sql.includes(';')) return null;
+    if (!isSingleStatement(sql)) return null;
     const hit = this.statements.get(sql);
     if (hit) {
       // Most recently used last, so the oldest is the one dropped when the cache is full.
@@ -114,6 +166,10 @@ export class Oo1Connection {
     }
     this.statements.clear();
   }
+}
+
+function isSingleStatement(sql: string): boolean {
+  return !sql.includes(';');
 }
 
 /**
