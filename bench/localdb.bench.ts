@@ -14,7 +14,7 @@ import type { JournalSetting } from '../src/platform/browser/sqliteWorkerHost';
 import type { SqlValue } from '../src/platform/Sqlite';
 import { median, type Figure } from './figures';
 
-// Short rounds, the four ways taking turns, so load from other processes hits all alike.
+// Short rounds, the ways taking turns call by call, so load from other processes hits all alike.
 const RUNS = 30;
 const WARMUP = 30;
 const ROUNDS = 20;
@@ -74,19 +74,16 @@ async function compare(page: Page, method: Method): Promise<Timings> {
   const times: Record<keyof Timings, number[]> = { service: [], adapter: [], engine: [], enginePerTask: [], statementTrip: [], ping: [] };
   for (let round = 0; round <= ROUNDS; round += 1) {
     const runs = round === 0 ? WARMUP : RUNS;
-    const service = unwrap(await page.evaluate(([m, n]) => window.__harness.timeService(m, n), [method, runs] as const));
-    const trip = unwrap(await page.evaluate(([s, a, r, n]) => window.__harness.timeStatementTrip(s, a, r, n), [sql, args, rows, runs] as const));
-    const adapter = unwrap(await page.evaluate(([s, a, r, n]) => window.__harness.timeAdapter(s, a, r, n), [sql, args, rows, runs] as const));
+    const calls = unwrap(await page.evaluate(([m, s, a, r, n]) => window.__harness.timeCalls(m, s, a, r, n), [method, sql, args, rows, runs] as const));
     const engine = unwrap(await page.evaluate(([s, a, r, n]) => window.__harness.timeEngine(s, a, r, n), [sql, args, rows, runs] as const));
     const perTask = unwrap(await page.evaluate(([s, a, r, n]) => window.__harness.timeEngine(s, a, r, n, true), [sql, args, rows, runs] as const));
-    const ping = unwrap(await page.evaluate((n) => window.__harness.timeRoundTrip(n), runs));
     if (round === 0) continue;
-    times.service.push(...service);
-    times.statementTrip.push(...trip);
-    times.adapter.push(...adapter);
+    times.service.push(...calls.service);
+    times.adapter.push(...calls.adapter);
+    times.statementTrip.push(...calls.statementTrip);
+    times.ping.push(...calls.ping);
     times.engine.push(...engine);
     times.enginePerTask.push(...perTask);
-    times.ping.push(...ping);
   }
   return {
     service: median(times.service),

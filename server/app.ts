@@ -227,6 +227,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     faults?.releaseHung();
   });
   app.addHook('onClose', async () => {
+    context.idempotency.close();
     db.close();
     store.cleanup();
   });

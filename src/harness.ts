@@ -117,17 +117,31 @@ const harness = {
       }
     }),
 
-  /** Times of `runs` calls through the service (one worker round trip each). */
-  timeService: (method: 'insertQueueItem' | 'getPendingQueueCount', runs: number) =>
-    outcome(async () => {
-      await service.database;
-      return timed(runs, () => (method === 'insertQueueItem' ? service.insertQueueItem(sampleQueueItem()) : service.getPendingQueueCount()));
-    }),
-  /** Times of `runs` runs of a statement sent straight to the adapter (one round trip each, no service). */
-  timeAdapter: (sql: string, args: SqlValue[], rows: boolean, runs: number) =>
+  /**
+   * Times of `runs` rounds of four ways, each round in a rotated order so load and warm-up touch all
+   * alike: the call through the service; its statement sent straight to the adapter; the statement
+   * run once in the worker with an empty answer (bench worker only); and an empty round trip.
+   */
+  timeCalls: (method: 'insertQueueItem' | 'getPendingQueueCount', sql: string, args: SqlValue[], rows: boolean, runs: number) =>
     outcome(async () => {
       const db = await service.database;
-      return timed(runs, () => (rows ? db.query(sql, args) : db.execute(sql, args)));
+      const ways = {
+        service: () => (method === 'insertQueueItem' ? service.insertQueueItem(sampleQueueItem()) : service.getPendingQueueCount()),
+        adapter: () => (rows ? db.query(sql, args) : db.execute(sql, args)),
+        statementTrip: () => client.call({ op: 'x:run', fileName: DATABASE_FILE_NAME, sql, args, rows }),
+        ping: () => client.call({ op: 'x:ping' }),
+      };
+      const names = Object.keys(ways) as (keyof typeof ways)[];
+      const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<keyof typeof ways, number[]>;
+      for (let round = 0; round < runs; round += 1) {
+        for (let turn = 0; turn < names.length; turn += 1) {
+          const name = names[(round + turn) % names.length]!;
+          const start = performance.now();
+          await ways[name]();
+          times[name].push(performance.now() - start);
+        }
+      }
+      return times;
     }),
   /** Empties the queue, then stores `pending` pending rows. */
   resetQueue: (pending: number) =>
@@ -148,12 +162,6 @@ const harness = {
   timeRoundTrip: (runs: number) => outcome(() => timed(runs, () => client.call({ op: 'x:ping' }))),
   sampleQueueRow: () => sampleQueueItem().toMap(),
 
-  /** Times of `runs` messages that each run the statement once on the engine in the worker and answer nothing (bench worker only). */
-  timeStatementTrip: (sql: string, args: SqlValue[], rows: boolean, runs: number) =>
-    outcome(async () => {
-      await service.database;
-      return timed(runs, () => client.call({ op: 'x:run', fileName: DATABASE_FILE_NAME, sql, args, rows }));
-    }),
   /** Size in bytes of a file of the OPFS pool, 0 when there is none (bench worker only). */
   fileSize: (name: string) => outcome(async () => (await client.call({ op: 'x:fileSize', fileName: DATABASE_FILE_NAME, name })) as number),
   /** `count` queued receive scans through the service, with the calls the scan screen and the queue make for each. */

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { SignJWT, compactVerify, errors, jwtVerify } from 'jose';
 import type { Db } from '../db/schema';
+import { statement } from '../db/statements';
 import { unauthorized } from '../http/ApiError';
 
 export type Role = 'admin' | 'supervisor' | 'clerk';
@@ -67,13 +68,17 @@ export function toAuthUser(row: UserRow): AuthUser {
  * age; once renewed it can be renewed again only within a short grace, for clients refreshing concurrently.
  */
 export class TokenService {
-  private readonly key: Uint8Array;
+  /** Imported once: jose imports raw key bytes again on every sign and check. */
+  private readonly key: Promise<CryptoKey>;
 
   constructor(
     private readonly db: Db,
     private readonly options: TokenServiceOptions,
   ) {
-    this.key = new TextEncoder().encode(options.secret);
+    const secret = new TextEncoder().encode(options.secret);
+    this.key = crypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    // A key that cannot be imported fails each call that awaits it, not the process.
+    this.key.catch(() => undefined);
   }
 
   /** A new token; a renewal passes the session of the token it renews. */
@@ -89,9 +94,8 @@ export class TokenService {
       .setJti(jti)
       .setIssuedAt(issuedAtSeconds)
       .setExpirationTime(issuedAtSeconds + ttl)
-      .sign(this.key);
-    this.db
-      .prepare('INSERT INTO access_tokens (jti, user_id, issued_at, expires_at, session_id) VALUES (?, ?, ?, ?, ?)')
+      .sign(await this.key);
+    statement(this.db, 'INSERT INTO access_tokens (jti, user_id, issued_at, expires_at, session_id) VALUES (?, ?, ?, ?, ?)')
       .run(jti, user.id, now, now + ttl * 1000, sessionId ?? jti);
     this.prune(now);
     return { accessToken, expiresIn: ttl };
@@ -102,7 +106,7 @@ export class TokenService {
     const now = this.options.now();
     let claims;
     try {
-      ({ payload: claims } = await jwtVerify(token, this.key, {
+      ({ payload: claims } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         currentDate: new Date(now),
@@ -130,7 +134,7 @@ export class TokenService {
     }
     const user = this.activeUser(row.user_id);
     const issued = await this.issue(user, row.session_id ?? row.jti);
-    this.db.prepare('UPDATE access_tokens SET replaced_at = ? WHERE jti = ? AND replaced_at IS NULL').run(now, row.jti);
+    statement(this.db, 'UPDATE access_tokens SET replaced_at = ? WHERE jti = ? AND replaced_at IS NULL').run(now, row.jti);
     return { user, issued };
   }
 
@@ -141,27 +145,26 @@ export class TokenService {
   async revokeSession(token: string): Promise<number> {
     const claims = await this.signedClaims(token);
     const row = this.row(claims.jti, claims.sub);
-    return this.db
-      .prepare('UPDATE access_tokens SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL')
+    return statement(this.db, 'UPDATE access_tokens SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL')
       .run(this.options.now(), row.session_id ?? row.jti).changes;
   }
 
   /** Every token issued so far now counts as expired; it can still be refreshed. */
   expireAll(): number {
     const now = this.options.now();
-    return this.db.prepare('UPDATE access_tokens SET expires_at = ? WHERE expires_at > ?').run(now, now).changes;
+    return statement(this.db, 'UPDATE access_tokens SET expires_at = ? WHERE expires_at > ?').run(now, now).changes;
   }
 
   /** Every token issued so far is refused, for requests and refreshes alike. */
   revokeAll(): number {
-    return this.db.prepare('UPDATE access_tokens SET revoked_at = ? WHERE revoked_at IS NULL').run(this.options.now()).changes;
+    return statement(this.db, 'UPDATE access_tokens SET revoked_at = ? WHERE revoked_at IS NULL').run(this.options.now()).changes;
   }
 
   /** The claims of a token signed with our key, whatever its expiry. */
   private async signedClaims(token: string): Promise<{ jti?: unknown; sub?: unknown; iss?: unknown; iat: number }> {
     let claims: { jti?: unknown; sub?: unknown; iss?: unknown; iat?: unknown };
     try {
-      const { payload } = await compactVerify(token, this.key, { algorithms: ['HS256'] });
+      const { payload } = await compactVerify(token, await this.key, { algorithms: ['HS256'] });
       claims = JSON.parse(new TextDecoder().decode(payload)) as typeof claims;
     } catch {
       throw unauthorized('Invalid token');
@@ -172,19 +175,19 @@ export class TokenService {
 
   private row(jti: unknown, sub: unknown): TokenRow {
     if (typeof jti !== 'string' || typeof sub !== 'string') throw unauthorized('Invalid token');
-    const row = this.db.prepare('SELECT * FROM access_tokens WHERE jti = ?').get(jti) as TokenRow | undefined;
+    const row = statement(this.db, 'SELECT * FROM access_tokens WHERE jti = ?').get(jti) as TokenRow | undefined;
     if (!row || String(row.user_id) !== sub) throw unauthorized('Invalid token');
     return row;
   }
 
   private activeUser(id: number): AuthUser {
-    const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    const row = statement(this.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
     if (!row || row.is_active !== 1) throw unauthorized('Account is not active');
     return toAuthUser(row);
   }
 
   // Rows past the refresh age can never be used again.
   private prune(now: number): void {
-    this.db.prepare('DELETE FROM access_tokens WHERE issued_at < ?').run(now - this.options.refreshMaxAgeSeconds * 1000);
+    statement(this.db, 'DELETE FROM access_tokens WHERE issued_at < ?').run(now - this.options.refreshMaxAgeSeconds * 1000);
   }
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/schema';
+import { statement } from '../db/statements';
 import type { WriteResult } from '../services/CaseService';
 
 export interface StoredAnswer extends WriteResult {
@@ -40,30 +41,52 @@ export function requestFingerprint(method: string, path: string, body: unknown):
     .digest('hex');
 }
 
-/** First answers of writes sent with an Idempotency-Key, per factory, kept for the configured time. */
+/** How often answers past their time are deleted; `find` never returns them in between. */
+export const IDEMPOTENCY_SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
+/**
+ * First answers of writes sent with an Idempotency-Key, per factory, kept for the configured time.
+ * Expired answers are swept on a timer rather than by every write; `close` stops it.
+ */
 export class IdempotencyStore {
+  private sweeper: NodeJS.Timeout | null;
+
   constructor(
     private readonly db: Db,
-    private readonly options: { ttlSeconds: number; now: () => number },
-  ) {}
+    private readonly options: { ttlSeconds: number; now: () => number; sweepIntervalMs?: number },
+  ) {
+    this.sweeper = setInterval(() => this.sweep(), options.sweepIntervalMs ?? IDEMPOTENCY_SWEEP_INTERVAL_MS);
+    // The sweep alone never keeps the process running.
+    this.sweeper.unref();
+  }
 
   find(factoryId: number, key: string): StoredAnswer | undefined {
-    const row = this.db
-      .prepare('SELECT fingerprint, status, body FROM idempotency_keys WHERE factory_id = ? AND key = ? AND created_at >= ?')
-      .get(factoryId, key, this.options.now() - this.options.ttlSeconds * 1000) as
-      | { fingerprint: string; status: number; body: string }
-      | undefined;
+    const row = statement(this.db, 'SELECT fingerprint, status, body FROM idempotency_keys WHERE factory_id = ? AND key = ? AND created_at >= ?')
+      .get(factoryId, key, this.oldestKept()) as { fingerprint: string; status: number; body: string } | undefined;
     return row && { fingerprint: row.fingerprint, status: row.status, body: JSON.parse(row.body) as unknown };
   }
 
   save(factoryId: number, key: string, request: { method: string; path: string; fingerprint: string }, answer: WriteResult): void {
-    const now = this.options.now();
-    this.db
-      .prepare(
-        'INSERT OR REPLACE INTO idempotency_keys (factory_id, key, method, path, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(factoryId, key, request.method, request.path, request.fingerprint, answer.status, JSON.stringify(answer.body ?? null), now);
-    this.db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?').run(now - this.options.ttlSeconds * 1000);
+    statement(
+      this.db,
+      'INSERT OR REPLACE INTO idempotency_keys (factory_id, key, method, path, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(factoryId, key, request.method, request.path, request.fingerprint, answer.status, JSON.stringify(answer.body ?? null), this.options.now());
+  }
+
+  /** Deletes the answers past their time; returns how many. */
+  sweep(): number {
+    if (!this.db.open) return 0;
+    return statement(this.db, 'DELETE FROM idempotency_keys WHERE created_at < ?').run(this.oldestKept()).changes;
+  }
+
+  /** Stops the sweep timer. */
+  close(): void {
+    if (this.sweeper !== null) clearInterval(this.sweeper);
+    this.sweeper = null;
+  }
+
+  private oldestKept(): number {
+    return this.options.now() - this.options.ttlSeconds * 1000;
   }
 }
 

@@ -1,5 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServer, type ApiClient, type TestServer } from '../testHelpers';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestServer, ManualClock, type ApiClient, type TestServer } from '../testHelpers';
+import { openDatabase } from '../db/schema';
+import { IdempotencyStore } from './IdempotencyStore';
 
 let server: TestServer;
 let clerk: ApiClient;
@@ -80,5 +82,39 @@ describe('Idempotency-Key', () => {
     const response = await clerk.post('/api/v1/scan', scanBody('C-800007'), withKey(key));
     expect(response.statusCode).toBe(400);
     expect((await clerk.get('/api/v1/cases/C-800007')).statusCode).toBe(404);
+  });
+});
+
+describe('IdempotencyStore expiry', () => {
+  const answer = { status: 201, body: { ok: true } };
+  const request = { method: 'POST', path: '/api/v1/scan', fingerprint: 'f' };
+
+  it('sweeps answers past their time on its timer, not on writes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const clock = new ManualClock();
+    const db = openDatabase(':memory:');
+    const store = new IdempotencyStore(db, { ttlSeconds: 60, now: clock.now, sweepIntervalMs: 1000 });
+    try {
+      store.save(1, 'old', request, answer);
+      clock.advance(61);
+      store.save(1, 'new', request, answer);
+      const count = () => db.prepare('SELECT COUNT(*) FROM idempotency_keys').pluck().get();
+
+      // Past its time it is no longer an answer, though still stored until the sweep.
+      expect(store.find(1, 'old')).toBeUndefined();
+      expect(count()).toBe(2);
+      vi.advanceTimersByTime(1000);
+      expect(count()).toBe(1);
+      expect(store.find(1, 'new')).toMatchObject(answer);
+
+      store.close();
+      clock.advance(61);
+      vi.advanceTimersByTime(5000);
+      expect(count()).toBe(1);
+    } finally {
+      store.close();
+      db.close();
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { AuthUser } from '../auth/TokenService';
+import { statement } from '../db/statements';
 import { badRequest, unauthorized } from '../http/ApiError';
 import { runWrite } from '../http/writes';
 import { bearerToken } from './authRoutes';
@@ -42,32 +43,29 @@ export function apiRoutes(context: ServerContext): FastifyPluginAsync {
     });
 
     api.get('/api/v1/runs', async (request) =>
-      db
-        .prepare(
-          `SELECT id, run_number, run_number AS name, grade_code, customer_name, mop_number, crop, status, opened_at, closed_at
-           FROM runs WHERE factory_id = ? ORDER BY status = 'open' DESC, opened_at DESC, id DESC`,
-        )
-        .all(user(request).factoryId),
+      statement(
+        db,
+        `SELECT id, run_number, run_number AS name, grade_code, customer_name, mop_number, crop, status, opened_at, closed_at
+         FROM runs WHERE factory_id = ? ORDER BY status = 'open' DESC, opened_at DESC, id DESC`,
+      ).all(user(request).factoryId),
     );
 
     api.get('/api/v1/options/grades', async (request) =>
-      db.prepare('SELECT id, code, name FROM grades WHERE factory_id = ? ORDER BY id').all(user(request).factoryId),
+      statement(db, 'SELECT id, code, name FROM grades WHERE factory_id = ? ORDER BY id').all(user(request).factoryId),
     );
 
     api.get('/api/v1/options/warehouses', async (request) =>
-      db
-        .prepare('SELECT id, warehouse_name, warehouse_lines FROM warehouses WHERE factory_id = ? ORDER BY id')
+      statement(db, 'SELECT id, warehouse_name, warehouse_lines FROM warehouses WHERE factory_id = ? ORDER BY id')
         .all(user(request).factoryId),
     );
 
     api.get('/api/v1/options/trucks', async (request) =>
-      db
-        .prepare('SELECT id, truck_number, plate_number, trip_count, load_count FROM trucks WHERE factory_id = ? ORDER BY id')
+      statement(db, 'SELECT id, truck_number, plate_number, trip_count, load_count FROM trucks WHERE factory_id = ? ORDER BY id')
         .all(user(request).factoryId),
     );
 
     api.get('/api/v1/options/ncp-reasons', async (request) =>
-      db.prepare('SELECT id, reason_text FROM ncp_reasons WHERE factory_id = ? ORDER BY id').all(user(request).factoryId),
+      statement(db, 'SELECT id, reason_text FROM ncp_reasons WHERE factory_id = ? ORDER BY id').all(user(request).factoryId),
     );
 
     api.get('/api/v1/exports/open', async (request) => cases.openExports(user(request)));

@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema';
+import { statement } from '../db/statements';
 import type { AuthUser } from '../auth/TokenService';
 import { ApiError, unprocessable } from '../http/ApiError';
 import { Fields, isJsonObject, parseId, type JsonObject } from '../http/body';
@@ -120,7 +121,7 @@ export class CaseService {
   // Reading
 
   private findCase(factoryId: number, caseId: string): CaseRow | undefined {
-    return this.db.prepare(`${CASE_SELECT} WHERE c.factory_id = ? AND c.case_id = ?`).get(factoryId, caseId) as
+    return statement(this.db, `${CASE_SELECT} WHERE c.factory_id = ? AND c.case_id = ?`).get(factoryId, caseId) as
       | CaseRow
       | undefined;
   }
@@ -161,8 +162,8 @@ export class CaseService {
   }
 
   private movements(caseRowId: number): JsonObject[] {
-    const rows = this.db
-      .prepare(
+    const rows = statement(
+        this.db,
         'SELECT id, action, from_status, to_status, notes, performed_by, created_at, queued_at FROM movements WHERE case_row_id = ? ORDER BY created_at DESC, id DESC',
       )
       .all(caseRowId) as MovementRow[];
@@ -179,8 +180,8 @@ export class CaseService {
 
   private addMovement(input: MovementInput): JsonObject {
     const createdAt = this.timestamp();
-    const { lastInsertRowid } = this.db
-      .prepare(
+    const { lastInsertRowid } = statement(
+        this.db,
         'INSERT INTO movements (case_row_id, action, from_status, to_status, notes, user_id, performed_by, details, created_at, queued_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       )
       .run(
@@ -223,11 +224,11 @@ export class CaseService {
     const runId = parseId(String(runIdValue).trim());
     const run = runId === null
       ? undefined
-      : (this.db.prepare('SELECT id, run_number, status FROM runs WHERE id = ? AND factory_id = ?').get(runId, user.factoryId) as
+      : (statement(this.db, 'SELECT id, run_number, status FROM runs WHERE id = ? AND factory_id = ?').get(runId, user.factoryId) as
           | { id: number; run_number: string; status: string }
           | undefined);
     if (!run) throw unprocessable(`Unknown run ${String(runIdValue)}`);
-    const grade = this.db.prepare('SELECT id, code, name FROM grades WHERE id = ? AND factory_id = ?').get(gradeId, user.factoryId) as
+    const grade = statement(this.db, 'SELECT id, code, name FROM grades WHERE id = ? AND factory_id = ?').get(gradeId, user.factoryId) as
       | { id: number; code: string | null; name: string }
       | undefined;
     if (!grade) throw unprocessable(`Unknown grade ${gradeId}`);
@@ -239,8 +240,8 @@ export class CaseService {
     if (run.status !== 'open') throw ApiError.forCase(409, `Run ${run.run_number} is closed`);
 
     const now = this.timestamp();
-    const { lastInsertRowid } = this.db
-      .prepare(
+    const { lastInsertRowid } = statement(
+        this.db,
         "INSERT INTO cases (factory_id, case_id, run_id, grade_id, status, received_at, updated_at) VALUES (?, ?, ?, ?, 'received', ?, ?)",
       )
       .run(user.factoryId, caseId, run.id, grade.id, now, now);
@@ -283,12 +284,11 @@ export class CaseService {
     const change = this.actionChange(user, row, action, values);
     const to = STATUS_AFTER[action];
     const now = this.timestamp();
-    this.db
-      .prepare(`UPDATE cases SET ${change.assignments.map((column) => `${column} = ?`).join(', ')}, status = ?, updated_at = ? WHERE id = ?`)
+    statement(this.db, `UPDATE cases SET ${change.assignments.map((column) => `${column} = ?`).join(', ')}, status = ?, updated_at = ? WHERE id = ?`)
       .run(...change.values, to, now, row.id);
     let notes = change.notes;
     if (change.leavesDraft && row.export_id !== null && row.export_status === 'draft') {
-      this.db.prepare('UPDATE cases SET export_id = NULL WHERE id = ?').run(row.id);
+      statement(this.db, 'UPDATE cases SET export_id = NULL WHERE id = ?').run(row.id);
       notes += `; removed from export draft ${row.consignment_number ?? row.export_id}`;
     }
     const movement = this.addMovement({
@@ -307,7 +307,7 @@ export class CaseService {
   }
 
   private lookup<T>(sql: string, id: number, factoryId: number, what: string): T {
-    const row = this.db.prepare(sql).get(id, factoryId) as T | undefined;
+    const row = statement(this.db, sql).get(id, factoryId) as T | undefined;
     if (!row) throw ApiError.forCase(422, `Unknown ${what} ${id}`);
     return row;
   }
@@ -329,10 +329,9 @@ export class CaseService {
           'SELECT truck_number, plate_number FROM trucks WHERE id = ? AND factory_id = ?', truckId, user.factoryId, 'truck');
         // A dispatch outside a trip session is a trip of its own.
         const newTrip = tripId === null
-          || this.db.prepare('INSERT OR IGNORE INTO dispatch_trips (truck_id, trip_id, started_at) VALUES (?, ?, ?)')
+          || statement(this.db, 'INSERT OR IGNORE INTO dispatch_trips (truck_id, trip_id, started_at) VALUES (?, ?, ?)')
             .run(truckId, tripId, this.timestamp()).changes === 1;
-        this.db
-          .prepare('UPDATE trucks SET load_count = load_count + 1, trip_count = trip_count + ? WHERE id = ?')
+        statement(this.db, 'UPDATE trucks SET load_count = load_count + 1, trip_count = trip_count + ? WHERE id = ?')
           .run(newTrip ? 1 : 0, truckId);
         return {
           assignments: ['destination_warehouse_id', 'truck_id'],
@@ -396,18 +395,18 @@ export class CaseService {
     const id = parseId(exportIdText);
     const row = id === null
       ? undefined
-      : (this.db.prepare('SELECT * FROM exports WHERE id = ? AND factory_id = ?').get(id, factoryId) as ExportRow | undefined);
+      : (statement(this.db, 'SELECT * FROM exports WHERE id = ? AND factory_id = ?').get(id, factoryId) as ExportRow | undefined);
     if (!row) throw ApiError.forCase(404, `Export ${exportIdText} not found`);
     return row;
   }
 
   private casesCount(exportId: number): number {
-    return this.db.prepare('SELECT COUNT(*) FROM cases WHERE export_id = ?').pluck().get(exportId) as number;
+    return statement(this.db, 'SELECT COUNT(*) FROM cases WHERE export_id = ?').pluck().get(exportId) as number;
   }
 
   openExports(user: AuthUser): JsonObject[] {
-    return this.db
-      .prepare(
+    return statement(
+        this.db,
         `SELECT e.id, e.consignment_number, e.destination, e.status, e.created_at, COUNT(c.id) AS cases_count
          FROM exports e LEFT JOIN cases c ON c.export_id = e.id
          WHERE e.factory_id = ? AND e.status = 'draft'
@@ -442,7 +441,7 @@ export class CaseService {
     if (row.export_id !== null) {
       throw ApiError.forCase(409, `Case ${row.case_id} is already in export draft ${row.consignment_number ?? row.export_id}`);
     }
-    this.db.prepare('UPDATE cases SET export_id = ?, updated_at = ? WHERE id = ?').run(draft.id, this.timestamp(), row.id);
+    statement(this.db, 'UPDATE cases SET export_id = ?, updated_at = ? WHERE id = ?').run(draft.id, this.timestamp(), row.id);
     this.addMovement({
       caseRowId: row.id,
       action: 'export_case_add',
@@ -461,12 +460,11 @@ export class CaseService {
     const queuedAt = new Fields(body, (message) => ApiError.forCase(422, message)).queuedAt();
     const draft = this.requireExport(user.factoryId, exportIdText);
     if (draft.status !== 'draft') throw ApiError.forCase(409, `Export ${draft.consignment_number} is already confirmed`);
-    const members = this.db
-      .prepare("SELECT id, status FROM cases WHERE export_id = ? AND status = 'warehoused'")
+    const members = statement(this.db, "SELECT id, status FROM cases WHERE export_id = ? AND status = 'warehoused'")
       .all(draft.id) as Array<{ id: number; status: CaseStatus }>;
     if (members.length === 0) throw ApiError.forCase(409, `Export draft ${draft.consignment_number} has no cases`);
     const now = this.timestamp();
-    const exportCase = this.db.prepare("UPDATE cases SET status = 'exported', updated_at = ? WHERE id = ?");
+    const exportCase = statement(this.db, "UPDATE cases SET status = 'exported', updated_at = ? WHERE id = ?");
     for (const member of members) {
       exportCase.run(now, member.id);
       this.addMovement({
@@ -481,7 +479,7 @@ export class CaseService {
         queuedAt,
       });
     }
-    this.db.prepare("UPDATE exports SET status = 'confirmed', confirmed_at = ? WHERE id = ?").run(now, draft.id);
+    statement(this.db, "UPDATE exports SET status = 'confirmed', confirmed_at = ? WHERE id = ?").run(now, draft.id);
     return {
       status: 200,
       body: { id: draft.id, consignment_number: draft.consignment_number, status: 'confirmed', exported_cases: members.length },

@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema';
+import { statement } from '../db/statements';
 import type { AuthUser } from '../auth/TokenService';
 import { ApiError, forbidden, unprocessable } from '../http/ApiError';
 import { Fields, parseId, type JsonObject } from '../http/body';
@@ -24,8 +25,8 @@ export class NotificationService {
   ) {}
 
   list(user: AuthUser, limit: number): JsonObject {
-    const rows = this.db
-      .prepare(
+    const rows = statement(
+        this.db,
         `SELECT n.id, n.title, n.message, u.full_name AS created_by_name, n.created_at, d.delivered_at, d.read_at
          FROM notification_deliveries d
          JOIN notifications n ON n.id = d.notification_id
@@ -35,8 +36,8 @@ export class NotificationService {
          LIMIT ?`,
       )
       .all(user.id, user.factoryId, limit) as DeliveryRow[];
-    const unread = this.db
-      .prepare(
+    const unread = statement(
+        this.db,
         `SELECT COUNT(*) FROM notification_deliveries d JOIN notifications n ON n.id = d.notification_id
          WHERE d.user_id = ? AND n.factory_id = ? AND d.read_at IS NULL`,
       )
@@ -52,8 +53,8 @@ export class NotificationService {
     const id = parseId(idText);
     const delivery = id === null
       ? undefined
-      : (this.db
-          .prepare(
+      : (statement(
+            this.db,
             `SELECT d.read_at FROM notification_deliveries d JOIN notifications n ON n.id = d.notification_id
              WHERE d.notification_id = ? AND d.user_id = ? AND n.factory_id = ?`,
           )
@@ -61,15 +62,15 @@ export class NotificationService {
     if (!delivery) throw new ApiError(404, `Notification ${idText} not found`);
     const readAt = delivery.read_at ?? new Date(this.now()).toISOString();
     if (delivery.read_at === null) {
-      this.db.prepare('UPDATE notification_deliveries SET read_at = ? WHERE notification_id = ? AND user_id = ?').run(readAt, id, user.id);
+      statement(this.db, 'UPDATE notification_deliveries SET read_at = ? WHERE notification_id = ? AND user_id = ?').run(readAt, id, user.id);
     }
     return { status: 200, body: { id, is_read: true, read_at: readAt } };
   }
 
   /** Everyone in the sender's factory who can be sent a message, the sender excepted. */
   recipients(user: AuthUser): JsonObject[] {
-    return this.db
-      .prepare(
+    return statement(
+        this.db,
         'SELECT id, full_name, username, role FROM users WHERE factory_id = ? AND is_active = 1 AND id <> ? ORDER BY full_name, id',
       )
       .all(user.factoryId, user.id) as JsonObject[];
@@ -101,11 +102,10 @@ export class NotificationService {
     }
 
     const now = new Date(this.now()).toISOString();
-    const { lastInsertRowid } = this.db
-      .prepare('INSERT INTO notifications (factory_id, title, message, created_by, created_at) VALUES (?, ?, ?, ?, ?)')
+    const { lastInsertRowid } = statement(this.db, 'INSERT INTO notifications (factory_id, title, message, created_by, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(user.factoryId, title, message, user.id, now);
     const id = Number(lastInsertRowid);
-    const deliver = this.db.prepare('INSERT INTO notification_deliveries (notification_id, user_id, delivered_at) VALUES (?, ?, ?)');
+    const deliver = statement(this.db, 'INSERT INTO notification_deliveries (notification_id, user_id, delivered_at) VALUES (?, ?, ?)');
     for (const recipientId of recipientIds) deliver.run(id, recipientId, now);
     return { status: 201, body: { id, title, message, created_at: now, recipients: recipientIds.length } };
   }

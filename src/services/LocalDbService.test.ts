@@ -379,6 +379,67 @@ describe('LocalDbService', () => {
     });
   });
 
+  describe('round trips', () => {
+    /** The memory database behind a handle that counts the calls reaching it. */
+    const countingOpener = (calls: string[]): SqlOpener => {
+      const shared = createMemorySqliteOpener(files);
+      return async (name, options) => {
+        const db = await shared(name, options);
+        return {
+          execute: (sql, args) => (calls.push('execute'), db.execute(sql, args)),
+          query: (sql, args) => (calls.push('query'), db.query(sql, args)),
+          batch: (steps, batchOptions) => (calls.push(`batch of ${steps.length}`), db.batch(steps, batchOptions)),
+          close: () => db.close(),
+        };
+      };
+    };
+    const change = { queueItemId: 1, caseId: 'C1', status: 'received', syncState: 'synced' };
+
+    it.each<[string, (db: LocalDbService) => Promise<unknown>]>([
+      ['insertQueueItem', (db) => db.insertQueueItem(queued())],
+      ['getPendingQueueCount', (db) => db.getPendingQueueCount()],
+      ['saveRecentScan, new case', (db) => db.saveRecentScan(scan('C9', second(9)))],
+      ['saveRecentScan, known case', (db) => db.saveRecentScan(scan('C1', second(9)))],
+      ['recordOperationUsage', (db) => db.recordOperationUsage('dispatch')],
+      ['markQueueItemSynced with its scan row', (db) => db.markQueueItemSynced(1, change)],
+      ['markQueueItemError with its scan row', (db) => db.markQueueItemError(1, 'State conflict', change)],
+    ])('%s reaches the database in one call', async (_name, call) => {
+      const calls: string[] = [];
+      const counted = serviceOver(countingOpener(calls));
+      await counted.insertQueueItem(queued());
+      await counted.saveRecentScan(scan('C1', second(1), { status: 'queued', sync_state: 'queued', queue_item_id: 1 }));
+      calls.length = 0;
+
+      await call(counted);
+
+      expect(calls).toHaveLength(1);
+    });
+
+    it.each([
+      { outcome: 'synced', mark: (db: LocalDbService) => db.markQueueItemSynced(1, change), queue: { synced: 1, sync_error: null } },
+      { outcome: 'parked', mark: (db: LocalDbService) => db.markQueueItemError(1, 'State conflict', { ...change, syncState: 'error' }), queue: { synced: 0, sync_error: 'State conflict' } },
+    ])('writes a $outcome queue row and its scan row together', async ({ mark, queue }) => {
+      await service.insertQueueItem(queued());
+      await service.saveRecentScan(scan('Pending scan', second(1), { status: 'queued', sync_state: 'queued', queue_item_id: 1 }));
+
+      await mark(service);
+
+      const db = await service.database;
+      expect(await db.query('SELECT synced, sync_error FROM offline_queue')).toEqual([queue]);
+      expect(await service.getRecentScans()).toMatchObject([{ case_id: 'C1', status: 'received', queue_item_id: 1 }]);
+    });
+
+    it('updates the newest of two rows of a case and mode', async () => {
+      const db = await service.database;
+      for (const at of [second(1), second(5)]) {
+        await db.execute("INSERT INTO recent_scans (case_id, status, sync_state, mode, scanned_at) VALUES ('C1', 'queued', 'queued', 'receive', ?)", [at]);
+      }
+
+      expect(await service.saveRecentScan(scan('C1', second(9)))).toBe(2);
+      expect(await db.query('SELECT id, status FROM recent_scans ORDER BY id')).toEqual([{ id: 1, status: 'queued' }, { id: 2, status: 'registered' }]);
+    });
+  });
+
   describe('case cache', () => {
     it('keeps one row per case with the newer data', async () => {
       await service.cacheCase(new CaseCacheItem({ case_id: 'C1', data: '{"status":"registered"}', cached_at: second(1) }));

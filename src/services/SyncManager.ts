@@ -258,13 +258,17 @@ export class SyncManager extends Service {
         return;
       }
       logger.debug(`📤 Processing ${rows.length} pending items...`);
+      // Each row's outcome is written while the next row is on the wire; the database applies the writes in order.
+      const recorded: Promise<void>[] = [];
       for (const row of rows) {
-        await this._syncItem(row, token);
+        recorded.push((await this._syncItem(row, token)).recorded);
         if (!this.connectivity.isOnline.value) {
+          await Promise.all(recorded);
           logger.debug('⚠️  Connection lost during sync, pausing...');
           break;
         }
       }
+      await Promise.all(recorded);
       await this.db.clearSyncedQueueItems();
       await this.db.compactRecentScans();
       await this.db.trimRecentScans();
@@ -276,8 +280,11 @@ export class SyncManager extends Service {
     }
   }
 
-  /** Replays one row and records its outcome. Never raises. */
-  private async _syncItem(row: OfflineQueueItem, token: string): Promise<void> {
+  /**
+   * Replays one row. Resolves once its answer is in, with the write that records the outcome
+   * (one call: the queue row and its scan row) still running. Neither raises.
+   */
+  private async _syncItem(row: OfflineQueueItem, token: string): Promise<{ recorded: Promise<void> }> {
     const { logger } = this.platform;
     logger.debug(`📨 Syncing: ${row.action_type} → ${row.endpoint}`);
     try {
@@ -293,29 +300,42 @@ export class SyncManager extends Service {
       const status = response.statusCode;
       const id = row.id ?? 0;
       if (status === 200 || status === 201) {
-        await this.db.markQueueItemSynced(id, this._recentScanChange(row, response.data, 'synced'));
-        logger.debug(`✅ Synced (ID: ${id})`);
+        return this._recording(this.db.markQueueItemSynced(id, this._recentScanChange(row, response.data, 'synced')), () => {
+          logger.debug(`✅ Synced (ID: ${id})`);
+        });
       } else if (status === 401 || status === 403) {
         logger.debug(`⚠️  Auth error ${status}, preserving queue`);
       } else if (status === 409 || status === 422) {
         const error = conflictErrorText(response.data);
-        await this.db.markQueueItemError(id, error, this._recentScanChange(row, response.data, 'error'));
-        this.syncErrors.value = [...this.syncErrors.value, this._conflictRecord(row, error)];
-        logger.debug(`⚠️  Conflict (ID: ${id}): ${error}`);
+        return this._recording(this.db.markQueueItemError(id, error, this._recentScanChange(row, response.data, 'error')), () => {
+          this.syncErrors.value = [...this.syncErrors.value, this._conflictRecord(row, error)];
+          logger.debug(`⚠️  Conflict (ID: ${id}): ${error}`);
+        });
       } else {
         logger.debug(`🔁 Server error ${status}, will retry`);
         throw new Error(`Server error: ${status}`);
       }
     } catch (error) {
-      if (error instanceof HttpError && (error.kind === 'connectTimeout' || error.kind === 'receiveTimeout')) {
-        logger.debug('🔁 Timeout, will retry later');
-      } else if (error instanceof HttpError) {
-        logger.debug(`❌ Sync error: ${error.errorMessage ?? 'null'}`);
-      } else if (error instanceof SyncTimeoutError) {
-        logger.debug('🔁 Request timeout, will retry later');
-      } else {
-        logger.debug(`❌ Unexpected error: ${errorText(error)}`);
-      }
+      this._logSyncFailure(error);
+    }
+    return { recorded: Promise.resolve() };
+  }
+
+  /** Runs `done` once the outcome is written; a failed write is logged as a failed replay. */
+  private _recording(write: Promise<void>, done: () => void): { recorded: Promise<void> } {
+    return { recorded: write.then(done, (error: unknown) => this._logSyncFailure(error)) };
+  }
+
+  private _logSyncFailure(error: unknown): void {
+    const { logger } = this.platform;
+    if (error instanceof HttpError && (error.kind === 'connectTimeout' || error.kind === 'receiveTimeout')) {
+      logger.debug('🔁 Timeout, will retry later');
+    } else if (error instanceof HttpError) {
+      logger.debug(`❌ Sync error: ${error.errorMessage ?? 'null'}`);
+    } else if (error instanceof SyncTimeoutError) {
+      logger.debug('🔁 Request timeout, will retry later');
+    } else {
+      logger.debug(`❌ Unexpected error: ${errorText(error)}`);
     }
   }
 

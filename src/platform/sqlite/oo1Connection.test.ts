@@ -49,3 +49,46 @@ describe('Oo1Connection statement reuse', () => {
     expect(Object.getPrototypeOf(row)).toBeNull();
   });
 });
+
+describe('batch', () => {
+  it('answers each step by its kind, in order', async () => {
+    const db = await table();
+    const [inserted, rows, updated] = await db.batch([
+      { kind: 'execute', sql: 'INSERT INTO t (name) VALUES (?)', args: ['a'] },
+      { kind: 'query', sql: 'SELECT id, name FROM t' },
+      { kind: 'execute', sql: 'UPDATE t SET note = ? WHERE name = ?', args: ['x', 'a'] },
+    ]);
+    expect(inserted).toEqual({ changes: 1, lastInsertRowid: 1 });
+    expect(rows).toEqual([{ id: 1, name: 'a' }]);
+    expect(Object.getPrototypeOf(rows[0])).toBeNull();
+    expect(updated.changes).toBe(1);
+  });
+
+  it.each([
+    { transaction: true, kept: [] },
+    { transaction: false, kept: [{ name: 'a' }] },
+  ])('stops at a failing step; with transaction $transaction the earlier steps stay $kept', async ({ transaction, kept }) => {
+    const db = await table();
+    const failing = db.batch(
+      [
+        { kind: 'execute', sql: 'INSERT INTO t (name) VALUES (?)', args: ['a'] },
+        { kind: 'execute', sql: 'INSERT INTO t (name) VALUES (?)', args: ['a'] },
+        { kind: 'execute', sql: 'INSERT INTO t (name) VALUES (?)', args: ['c'] },
+      ],
+      { transaction },
+    );
+    await expect(failing).rejects.toThrow(/UNIQUE/);
+    expect(await db.query('SELECT name FROM t ORDER BY id')).toEqual(kept);
+    // The connection is back in autocommit either way.
+    await db.execute('INSERT INTO t (name) VALUES (?)', ['d']);
+    expect(await db.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: kept.length + 1 }]);
+  });
+
+  it('joins a transaction already open instead of nesting one', async () => {
+    const db = await table();
+    await db.execute('BEGIN IMMEDIATE');
+    await db.batch([{ kind: 'execute', sql: 'INSERT INTO t (name) VALUES (?)', args: ['a'] }], { transaction: true });
+    await db.execute('ROLLBACK');
+    expect(await db.query('SELECT name FROM t')).toEqual([]);
+  });
+});
