@@ -23,7 +23,7 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-/** Stamps every Enter and every case action request as the page sends it (axios posts through XHR). */
+/** Stamps every Enter and every case action request as the page hands it to fetch (axios' adapter here). */
 function installProbes(): void {
   window.__opsBench = { enter: [], sent: [] };
   document.addEventListener(
@@ -33,16 +33,14 @@ function installProbes(): void {
     },
     true,
   );
-  const open = XMLHttpRequest.prototype.open;
-  const send = XMLHttpRequest.prototype.send;
-  const actions = new WeakSet<XMLHttpRequest>();
-  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
-    if (method.toUpperCase() === 'POST' && /\/api\/v1\/cases\/[^/]+\/action$/.test(String(url))) actions.add(this);
-    return (open as (...args: unknown[]) => void).call(this, method, url, ...rest);
-  } as typeof XMLHttpRequest.prototype.open;
-  XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
-    if (actions.has(this)) window.__opsBench.sent.push(performance.now());
-    return send.call(this, body);
+  const fetch = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = input instanceof Request ? input.url : String(input);
+    const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    if (method === 'POST' && /\/api\/v1\/cases\/[^/]+\/action$/.test(new URL(url, location.href).pathname)) {
+      window.__opsBench.sent.push(performance.now());
+    }
+    return fetch(input, init);
   };
 }
 
