@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { startServer } from '../server/testing';
 import { launchChromium } from '../e2e/support/browser';
+import { registerCases } from '../e2e/support/cases';
 import { scanFieldFocused, signIn } from '../e2e/support/home';
 import type { Figure } from './figures';
 
@@ -44,18 +45,6 @@ function installProbes(): void {
   };
 }
 
-async function registerCases(url: string, username: string, password: string, caseIds: readonly string[]): Promise<void> {
-  const post = (path: string, body: unknown, token?: string) =>
-    fetch(`${url}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-  const login = await post('/api/v1/auth/login', { identifier: username, password });
-  const { access_token: token } = (await login.json()) as { access_token: string };
-  for (const caseId of caseIds) await post('/api/v1/scan', { qr_payload: caseId, run_id: '101', grade_id: 1 }, token);
-}
-
 async function openDispatchWithTrip(page: Page): Promise<void> {
   await page.locator('.nav-item', { hasText: 'Ops' }).click();
   await page.getByRole('button', { name: 'Dispatch', exact: true }).click();
@@ -72,7 +61,7 @@ export default async function operationsBench(): Promise<Figure[]> {
   const context = await launchChromium();
   try {
     const caseIds = Array.from({ length: WARMUP + SCANS }, (_, i) => `C-BENCH-${String(i).padStart(4, '0')}`);
-    await registerCases(server.url, server.users.clerk.username, server.users.clerk.password, caseIds);
+    await registerCases(server, caseIds);
     const page = await context.newPage();
     await page.addInitScript(installProbes);
     await signIn(page, server);

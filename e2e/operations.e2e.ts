@@ -2,6 +2,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/testing';
 import { launchChromium } from './support/browser';
+import { registerCases } from './support/cases';
 import { scanFieldFocused, signIn, wedgeScan } from './support/home';
 
 let server: RunningServer;
@@ -39,22 +40,6 @@ function caseRow(caseId: string): CaseRow | undefined {
   return server.db
     .prepare('SELECT status, destination_warehouse_id, truck_id, warehouse_id, line_number, ncp_reason_id, ncp_form, export_id FROM cases WHERE case_id = ?')
     .get(caseId) as CaseRow | undefined;
-}
-
-/** Registers cases at plant receiving through the API, as the Home tab would. */
-async function registerCases(caseIds: readonly string[]): Promise<void> {
-  const post = (path: string, body: unknown, token?: string) =>
-    fetch(`${server.url}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-  const login = await post('/api/v1/auth/login', { identifier: server.users.clerk.username, password: server.users.clerk.password });
-  const { access_token: token } = (await login.json()) as { access_token: string };
-  for (const caseId of caseIds) {
-    const answer = await post('/api/v1/scan', { qr_payload: caseId, run_id: '101', grade_id: 1 }, token);
-    expect(answer.status).toBe(201);
-  }
 }
 
 /** Bodies of the case action requests the page sends. */
@@ -134,7 +119,7 @@ describe('operations hub', () => {
 describe('operation scanning', () => {
   it('dispatch: pinned warehouse and truck, a trip, three cases in transit; a warehoused case is refused', async () => {
     const cases = ['C-OPS-0001', 'C-OPS-0002', 'C-OPS-0003'];
-    await registerCases(cases);
+    await registerCases(server, cases);
     const page = await signedIn();
     const sent = actionRequests(page);
     await openOperation(page, 'Dispatch', 'Dispatch To Warehouse');
@@ -214,7 +199,7 @@ describe('operation scanning', () => {
 
   it('offline, dispatch scans of cached cases are queued, not errors, and delivered once each', async () => {
     const cases = ['C-OPS-0101', 'C-OPS-0102'];
-    await registerCases(cases);
+    await registerCases(server, cases);
     const page = await signedIn();
     await openOperation(page, 'Dispatch', 'Dispatch To Warehouse');
     // Scanned before a trip runs: refused, but the case details are now cached.
@@ -245,7 +230,7 @@ describe('operation scanning', () => {
 
   it('ten labels typed back to back at wedge speed in dispatch mode are all applied', async () => {
     const cases = Array.from({ length: 10 }, (_, i) => `C-OPS-02${String(i).padStart(2, '0')}`);
-    await registerCases(cases);
+    await registerCases(server, cases);
     const page = await signedIn();
     await openOperation(page, 'Dispatch', 'Dispatch To Warehouse');
     await slideTrip(page);
