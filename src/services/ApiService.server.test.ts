@@ -25,6 +25,7 @@ let registry: ServiceRegistry;
 let secureStore: MemorySecureStore;
 let navigator: RecordingNavigator;
 let timers: ManualTimers;
+let monitor: FakeConnectivityMonitor;
 
 beforeAll(async () => {
   server = await startServer();
@@ -41,7 +42,8 @@ beforeEach(async () => {
   navigator = registry.put(new RecordingNavigator('/home'), { as: SessionNavigator, permanent: true });
   await initAuthDependencies(registry);
   registry.put(new LocalDbService(createMemorySqliteOpener(), { clock: platform.clock, logger }), { permanent: true });
-  registry.put(new ConnectivityService(new FakeConnectivityMonitor(), logger));
+  monitor = new FakeConnectivityMonitor();
+  registry.put(new ConnectivityService(monitor, logger));
   registry.put(new SyncManager(registry));
   await registry.find(LoginController).login(server.users.clerk.username, server.users.clerk.password);
   expect(registry.find(LoginController).status).toBe(LoginStatus.success);
@@ -128,5 +130,69 @@ describe('ApiService against the reference server', () => {
     const cached = await api.getCaseDetail('C-000101');
 
     expect(cached.data).toEqual({ ...fresh.data, cached: true, cached_age: '0s' });
+  });
+});
+
+describe('sign-out and a shared hand-held against the reference server', () => {
+  const login = async (who: 'admin' | 'clerk') => {
+    const controller = registry.find(LoginController);
+    await controller.logout();
+    await controller.serverLogout;
+    await controller.login(server.users[who].username, server.users[who].password);
+    expect(controller.status).toBe(LoginStatus.success);
+  };
+  const scanOffline = async (api: ApiService, caseId: string, clerk: string) => {
+    let queued = false;
+    await api.postScan({ qr_payload: caseId, run_id: '101', grade_id: 1 }, clerk, { onQueued: () => (queued = true) }).catch(() => undefined);
+    expect(queued).toBe(true);
+  };
+  /** Who the server recorded for each case's registration, or null when it has none. */
+  const registeredBy = (caseIds: string[]) =>
+    caseIds.map(
+      (caseId) =>
+        server.db
+          .prepare('SELECT m.performed_by FROM movements m JOIN cases c ON c.id = m.case_row_id WHERE c.case_id = ?')
+          .pluck()
+          .get(caseId) ?? null,
+    );
+
+  it('ends the session on the server at logout: the old token is refused and cannot be refreshed', async () => {
+    const token = (await registry.find(AuthSessionStore).read())?.token ?? '';
+    const controller = registry.find(LoginController);
+
+    await controller.logout();
+    await controller.serverLogout;
+
+    const refresh = await fetch(`${server.url}/api/v1/auth/refresh`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+    expect(refresh.status).toBe(401);
+    expect(await refresh.json()).toEqual({ error: 'Token revoked' });
+    const runs = await fetch(`${server.url}/api/v1/runs`, { headers: { authorization: `Bearer ${token}` } });
+    expect(runs.status).toBe(401);
+  });
+
+  it("delivers clerk A's three queued scans under A after A signs in again, never under B", async () => {
+    const sync = registry.find(SyncManager);
+    const db = registry.find(LocalDbService);
+    const api = new ApiService(registry);
+    monitor.emit(['none']);
+    for (const caseId of ['C-710001', 'C-710002', 'C-710003']) await scanOffline(api, caseId, server.users.clerk.username);
+
+    // A logs out with the rows pending; the administrator signs in on the same device, online.
+    await login('admin');
+    monitor.emit(['wifi']);
+    await sync.syncNow();
+    const own = await api.postScan({ qr_payload: 'C-710004', run_id: '101', grade_id: 1 }, server.users.admin.username);
+    expect(own.statusCode).toBe(201);
+    expect(await db.getPendingQueueCount()).toBe(3);
+
+    expect(registeredBy(['C-710001', 'C-710002', 'C-710003', 'C-710004'])).toEqual([null, null, null, 'admin']);
+    expect(sync.otherClerksPendingCount.value).toBe(3);
+
+    await login('clerk');
+    await vi.waitFor(async () => expect(await db.getPendingQueueCount()).toBe(0));
+
+    expect(registeredBy(['C-710001', 'C-710002', 'C-710003'])).toEqual(['clerk', 'clerk', 'clerk']);
+    expect(Object.values((await server.faults.applied()).keys)).toEqual([1, 1, 1, 1]);
+    expect(sync.otherClerksPendingCount.value).toBe(0);
   });
 });

@@ -283,6 +283,16 @@ export class LocalDbService {
     return first ? (intOrNull(Object.values(first)[0] ?? null) ?? 0) : 0;
   }
 
+  /** Pending rows per `clerk_id` (as stored, untrimmed). */
+  async getPendingQueueCountsByClerk(): Promise<Map<string, number>> {
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT clerk_id, COUNT(*) as count FROM offline_queue WHERE synced = 0 AND (sync_error IS NULL OR sync_error = ?) GROUP BY clerk_id',
+      [''],
+    );
+    return new Map(rows.map((row) => [text(row.clerk_id), intOrNull(row.count ?? null) ?? 0]));
+  }
+
   /** Marks the row synced and writes `scan` to its scan row, in one transaction. */
   async markQueueItemSynced(id: number, scan?: RecentScanChange): Promise<void> {
     await this._settleQueueItem({ kind: 'execute', sql: 'UPDATE offline_queue SET synced = ? WHERE id = ?', args: [1, id] }, scan);

@@ -9,6 +9,8 @@ import { HttpError, type HttpResponse } from '../platform/http/HttpError';
 export const Paths = {
   login: '/api/v1/auth/login',
   refresh: '/api/v1/auth/refresh',
+  /** Ends the session on the server; a server without it simply leaves the token to expire. */
+  logout: '/api/v1/auth/logout',
   runs: '/api/v1/runs',
   grades: '/api/v1/options/grades',
   warehouses: '/api/v1/options/warehouses',

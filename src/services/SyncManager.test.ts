@@ -41,12 +41,12 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-function session(token = 'tok-1'): AuthSession {
+function session(token = 'tok-1', username = 'clerk1'): AuthSession {
   return new AuthSession({
     token,
     role: 'clerk',
     factoryId: 1,
-    user: new AuthUser({ id: 7, username: 'clerk1', role: 'clerk', factoryId: 1 }),
+    user: new AuthUser({ id: username === 'clerk1' ? 7 : 8, username, role: 'clerk', factoryId: 1 }),
   });
 }
 
@@ -494,6 +494,10 @@ describe('SyncManager conflict records and recent scans', () => {
 
     await h.sync.syncNow();
     await h.sync.syncNow();
+    // clerk2's row waits for clerk2.
+    expect(await queueState(h.db)).toEqual({ 2: 'Case already registered', 3: 'pending' });
+    await h.store.save(session('tok-2', 'clerk2'));
+    await h.sync.syncNow();
 
     expect(await queueState(h.db)).toEqual({ 2: 'Case already registered', 3: 'State conflict' });
     expect(h.sync.pendingCount.value).toBe(0);
@@ -522,5 +526,70 @@ describe('SyncManager conflict records and recent scans', () => {
 
     const [scan] = await h.db.getRecentScans();
     expect({ case_id: scan?.case_id, status: scan?.status, sync_state: scan?.sync_state }).toEqual(expected);
+  });
+});
+
+describe('SyncManager on a shared hand-held', () => {
+  // Rows of the signed-in clerk1, of nobody named, of clerk2, and of the offline demo account.
+  const mixedRows = () => [
+    { ...scanRow('C-1'), clerk_id: 'clerk1' },
+    { ...scanRow('C-2'), clerk_id: '  ' },
+    { ...scanRow('C-3'), clerk_id: 'clerk2' },
+    { ...scanRow('C-4'), clerk_id: 'trainee' },
+  ];
+  const sentCases = (h: Harness) =>
+    h.server.requests.map((request) => `${JSON.parse(request.body).qr_payload} as ${request.headers.authorization}`);
+
+  it("sends only the signed-in clerk's rows and those without a clerk; the others stay pending, untouched", async () => {
+    const h = await harness();
+    await insertRows(h.db, ...mixedRows());
+
+    await h.sync.syncNow();
+
+    expect(sentCases(h)).toEqual(['C-1 as Bearer tok-1', 'C-2 as Bearer tok-1']);
+    expect(await queueState(h.db)).toEqual({ 3: 'pending', 4: 'pending' });
+    expect(h.sync.pendingCount.value).toBe(2);
+    expect([h.sync.otherClerksPendingCount.value, h.sync.demoPendingCount.value]).toEqual([1, 1]);
+    expect(h.logger.lines.join('\n')).toContain('👥 Holding 2 queued items for other clerks until they sign in');
+  });
+
+  it("sends clerk2's row once clerk2 signs in, and never the demo account's", async () => {
+    const h = await harness();
+    await insertRows(h.db, ...mixedRows());
+    await h.sync.syncNow();
+
+    await h.store.save(session('tok-2', 'clerk2'));
+    await h.sync.syncNow();
+
+    expect(sentCases(h)).toEqual(['C-1 as Bearer tok-1', 'C-2 as Bearer tok-1', 'C-3 as Bearer tok-2']);
+    expect(await queueState(h.db)).toEqual({ 4: 'pending' });
+    expect([h.sync.otherClerksPendingCount.value, h.sync.demoPendingCount.value]).toEqual([0, 1]);
+  });
+
+  it('sends nothing at all while the offline demo account is signed in', async () => {
+    const h = await harness();
+    await insertRows(h.db, ...mixedRows());
+    await h.store.save(
+      new AuthSession({ token: 'quarter-sim-badge', role: 'supervisor', factoryId: 1, user: new AuthUser({ id: 9999, username: 'trainee', role: 'supervisor', factoryId: 1 }) }),
+    );
+
+    await h.sync.syncNow();
+
+    expect(h.server.requests).toEqual([]);
+    expect(h.sync.pendingCount.value).toBe(4);
+    expect([h.sync.otherClerksPendingCount.value, h.sync.demoPendingCount.value]).toEqual([2, 2]);
+    expect(await h.sync.ownPendingCount()).toBe(0);
+  });
+
+  it("counts the signed-in clerk's own pending rows for the logout question", async () => {
+    const h = await harness({ handler: replies({ status: 503 }) });
+    await insertRows(h.db, ...mixedRows());
+
+    await h.sync.syncNow();
+
+    expect(await h.sync.ownPendingCount()).toBe(2);
+    // clerk2's row, and the unnamed one that goes under whoever is signed in.
+    await h.store.save(session('tok-2', 'clerk2'));
+    expect(await h.sync.ownPendingCount()).toBe(2);
   });
 });

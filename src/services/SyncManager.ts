@@ -1,6 +1,9 @@
 import { Observable } from '../app/Observable';
 import { Service, type ServiceRegistry } from '../app/ServiceRegistry';
+import type { AuthSession } from '../auth/models/AuthSession';
+import { isOfflineDemoSession } from '../auth/repositories/AuthRepository';
 import { AuthSessionStore } from '../auth/services/AuthSessionStore';
+import { LoginController } from '../auth/state/LoginController';
 import { OfflineQueueItem } from '../models/OfflineQueueItem';
 import { isoUtc, type TimerHandle } from '../platform/Clock';
 import { HttpClient } from '../platform/http/HttpClient';
@@ -66,6 +69,9 @@ export function localIsoTimestamp(date: Date): string {
   );
 }
 
+/** Whose a pending row is, seen from the session signed in now. */
+export type RowHolder = 'own' | 'otherClerk' | 'demo';
+
 function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -100,6 +106,7 @@ export class SyncManager extends Service {
   private readonly connectivity: ConnectivityService;
   private readonly sessionStore: AuthSessionStore;
   private readonly platform: Platform;
+  private readonly registry: ServiceRegistry;
   private http: HttpClient | null = null;
 
   /** True while a replay pass runs. */
@@ -108,15 +115,21 @@ export class SyncManager extends Service {
   readonly pendingCount = new Observable(0);
   /** Rows rejected since the app started; memory only. */
   readonly syncErrors = new Observable<ConflictRecord[]>([]);
+  /** Pending rows another clerk queued on this device; they wait for that clerk's next sign-in here. */
+  readonly otherClerksPendingCount = new Observable(0);
+  /** Pending rows of the offline demo account; kept on the device, never sent to a server. */
+  readonly demoPendingCount = new Observable(0);
   /** Server writes of the screens under way (a replay pass shows in `isSyncing`). */
   readonly writes = new WriteTracker();
 
   private timer: TimerHandle | null = null;
   private unsubscribeReconnect: (() => void) | null = null;
+  private unsubscribeSession: (() => void) | null = null;
   private installationId: Promise<string> | null = null;
 
   constructor(registry: ServiceRegistry) {
     super();
+    this.registry = registry;
     this.db = registry.find(LocalDbService);
     this.connectivity = registry.find(ConnectivityService);
     this.sessionStore = registry.find(AuthSessionStore);
@@ -132,6 +145,7 @@ export class SyncManager extends Service {
     this._initHttpClient();
     this._startSyncLoop();
     this._listenForReconnect();
+    this._listenForSignIn();
     this._startPendingCount();
   }
 
@@ -140,6 +154,31 @@ export class SyncManager extends Service {
     this.timer = null;
     this.unsubscribeReconnect?.();
     this.unsubscribeReconnect = null;
+    this.unsubscribeSession?.();
+    this.unsubscribeSession = null;
+  }
+
+  /**
+   * Whose a row is for the session now signed in. A row is sent only under the clerk who queued it;
+   * one without a clerk name goes under whoever is signed in; the demo account's rows never go.
+   */
+  rowHolder(clerkId: string, session: AuthSession | null): RowHolder {
+    const clerk = clerkId.trim();
+    const demo = this.platform.config.demoAccount;
+    if (clerk !== '' && clerk === demo.username) return 'demo';
+    if (session === null) return 'otherClerk';
+    if (isOfflineDemoSession(session, demo)) return clerk === '' ? 'demo' : 'otherClerk';
+    return clerk === '' || clerk === session.user.username ? 'own' : 'otherClerk';
+  }
+
+  /** Pending rows the signed-in clerk would leave behind on logout (sent again at their next sign-in here). */
+  async ownPendingCount(): Promise<number> {
+    const session = await this.sessionStore.read();
+    let own = 0;
+    for (const [clerk, count] of await this.db.getPendingQueueCountsByClerk()) {
+      if (this.rowHolder(clerk, session) === 'own') own += count;
+    }
+    return own;
   }
 
   /**
@@ -213,8 +252,28 @@ export class SyncManager extends Service {
     });
   }
 
+  private _listenForSignIn(): void {
+    if (!this.registry.isRegistered(LoginController)) return;
+    this.unsubscribeSession = this.registry.find(LoginController).state.subscribe((state, previous) => {
+      if (state.session === previous.session) return;
+      this._startPendingCount();
+      // A clerk who signs in again gets the rows they left behind sent at once.
+      if (state.session && this.connectivity.isOnline.value) void this._processQueue();
+    });
+  }
+
   private async _updatePendingCount(): Promise<void> {
     this.pendingCount.value = await this.db.getPendingQueueCount();
+    const session = await this.sessionStore.read();
+    let others = 0;
+    let demo = 0;
+    for (const [clerk, count] of await this.db.getPendingQueueCountsByClerk()) {
+      const holder = this.rowHolder(clerk, session);
+      if (holder === 'otherClerk') others += count;
+      else if (holder === 'demo') demo += count;
+    }
+    this.otherClerksPendingCount.value = others;
+    this.demoPendingCount.value = demo;
   }
 
   /** Refreshes the counter without waiting; a failed count must not surface as an unhandled rejection. */
@@ -252,15 +311,24 @@ export class SyncManager extends Service {
       if (rows.length === 0) return;
       const session = await this.sessionStore.read();
       const token = session?.token.trim() ?? '';
-      if (token === '') {
+      if (session === null || token === '') {
         logger.debug(`⚠️  No auth token, preserving ${rows.length} queued items for retry after login`);
         this._startPendingCount();
         return;
       }
-      logger.debug(`📤 Processing ${rows.length} pending items...`);
+      // The audit trail names who did what: a row goes only under the clerk who queued it.
+      const own = rows.filter((row) => this.rowHolder(row.clerk_id, session) === 'own');
+      if (own.length < rows.length) {
+        logger.debug(`👥 Holding ${rows.length - own.length} queued items for other clerks until they sign in`);
+      }
+      if (own.length === 0) {
+        this._startPendingCount();
+        return;
+      }
+      logger.debug(`📤 Processing ${own.length} pending items...`);
       // Each row's outcome is written while the next row is on the wire; the database applies the writes in order.
       const recorded: Promise<void>[] = [];
-      for (const row of rows) {
+      for (const row of own) {
         recorded.push((await this._syncItem(row, token)).recorded);
         if (!this.connectivity.isOnline.value) {
           await Promise.all(recorded);

@@ -16,6 +16,15 @@ export class AuthRepositoryException extends Error {
   }
 }
 
+/**
+ * The session the offline demo account signs in with: nothing of it is ever sent to a server, neither
+ * its token nor the writes queued under it.
+ */
+export function isOfflineDemoSession(session: AuthSession, account: DemoAccount): boolean {
+  const token = (account.session ?? defaultDemoSession).token;
+  return session.token === token && session.user.username === account.username;
+}
+
 // No answer came from the server: only then is the offline demo account accepted.
 const UNREACHABLE: ReadonlySet<HttpErrorKind> = new Set(['connectionFailed', 'connectTimeout', 'receiveTimeout', 'sendTimeout']);
 
@@ -62,6 +71,21 @@ export class AuthRepository {
 
   clearSession(): Promise<void> {
     return this.sessionStore.clear();
+  }
+
+  /**
+   * Ends the session on the server too, best effort: any failure (no network, a server without the
+   * endpoint, a token already refused) counts as done, since the device has already forgotten it.
+   * The offline demo session never existed on a server and is not sent.
+   */
+  async endServerSession(session: AuthSession): Promise<void> {
+    const token = session.token.trim();
+    if (token === '' || isOfflineDemoSession(session, this.demoAccount)) return;
+    try {
+      await this.api.logout(token);
+    } catch {
+      // Nothing to do: the token expires on its own.
+    }
   }
 
   private demoSession(): AuthSession {

@@ -27,4 +27,9 @@ export class AuthApiClient {
     if (login.accessToken === '') throw new AuthApiException('Missing access token in response');
     return login;
   }
+
+  /** Asks the server to end the session of this token. Fails with `HttpError` like any request. */
+  async logout(token: string): Promise<void> {
+    await this.http.post(Paths.logout, undefined, { headers: { Authorization: `Bearer ${token}` } });
+  }
 }

@@ -172,6 +172,49 @@ describe('validation, restore and logout', () => {
     expect(secureStore.values.size).toBe(0);
   });
 
+  it('asks the server to end the session after logging out, with the token it held', async () => {
+    server.handle((_request, response) => response.writeHead(204).end());
+    const { controller, registry } = await controllerAt(server.url);
+    await registry.find(AuthSessionStore).save(session('tok-9'));
+
+    await controller.logout();
+    await controller.serverLogout;
+
+    expect(server.requests.map((request) => [request.method, request.url, request.headers.authorization])).toEqual([
+      ['POST', '/api/v1/auth/logout', 'Bearer tok-9'],
+    ]);
+  });
+
+  it.each([
+    { name: 'a server without the endpoint', answer: 404 },
+    { name: 'a server that does not allow it', answer: 405 },
+    { name: 'a server error', answer: 500 },
+    { name: 'no network', answer: null },
+  ])('logs out all the same against $name', async ({ answer }) => {
+    if (answer !== null) server.handle((_request, response) => sendJson(response, answer, { detail: 'Not Found' }));
+    const { controller, registry } = await controllerAt(answer === null ? await refusedUrl() : server.url);
+    await registry.find(AuthSessionStore).save(session('tok'));
+    await controller.restoreSession();
+
+    await controller.logout();
+
+    expect(controller.state.value).toEqual(LoginState.initial);
+    expect(secureStore.values.size).toBe(0);
+    await expect(controller.serverLogout).resolves.toBeUndefined();
+  });
+
+  it('never sends the offline demo session to a server', async () => {
+    const { controller, registry } = await controllerAt(server.url);
+    await registry.find(AuthSessionStore).save(
+      session('quarter-sim-badge', { user: user({ id: 9999, username: defaultConfig.demoAccount.username }) }),
+    );
+
+    await controller.logout();
+    await controller.serverLogout;
+
+    expect(server.requests).toEqual([]);
+  });
+
   it('registers once', async () => {
     const { controller, registry } = await controllerAt(server.url);
     await initAuthDependencies(registry);

@@ -40,9 +40,17 @@ export class LoginController extends Controller {
     }
   }
 
-  /** Clears the stored session and returns to the initial state; callers navigate themselves. */
+  /** The last logout's request to end the session on the server; it never fails and nothing waits for it. */
+  serverLogout: Promise<void> = Promise.resolve();
+
+  /**
+   * Clears the stored session and returns to the initial state; callers navigate themselves. The server
+   * is then asked to end the session too, without holding the logout up.
+   */
   async logout(): Promise<void> {
+    const session = await this.repository.readSession().catch(() => null);
     await this.repository.clearSession();
     this.state.value = LoginState.initial;
+    if (session) this.serverLogout = this.repository.endServerSession(session);
   }
 }
