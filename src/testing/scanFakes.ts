@@ -41,6 +41,10 @@ export class FakeSyncManager {
   readonly isSyncing = new Observable(false);
   readonly pendingCount = new Observable(0);
   readonly syncErrors = new Observable<Record<string, unknown>[]>([]);
+  readonly otherClerksPendingCount = new Observable(0);
+  readonly demoPendingCount = new Observable(0);
+  /** What `ownPendingCount` answers: the signed-in clerk's unsent rows. */
+  ownPending = 0;
   syncRuns = 0;
   refreshes = 0;
   onSync: () => void = () => {};
@@ -52,5 +56,9 @@ export class FakeSyncManager {
   async syncNow(): Promise<void> {
     this.syncRuns += 1;
     this.onSync();
+  }
+
+  async ownPendingCount(): Promise<number> {
+    return this.ownPending;
   }
 }

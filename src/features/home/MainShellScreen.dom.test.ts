@@ -64,6 +64,9 @@ async function scan(label: string): Promise<void> {
 
 const text = () => document.body.textContent ?? '';
 const button = (label: string) => wrapper!.findAll('button').find((b) => b.text().trim() === label)!;
+// Dialogs are drawn outside the screen's own element.
+const dialogButton = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('.v-overlay button')].find((b) => b.textContent?.trim() === label)!;
 
 describe('MainShellScreen home tab', () => {
   it('greets the clerk and shows the unread badge', async () => {
@@ -208,6 +211,36 @@ describe('MainShellScreen sync and profile tabs', () => {
     await settle();
     expect(world.notifications.cleared).toBe(1);
     expect(world.stack.current?.location).toBe('/login');
+  });
+
+  it('the sync tab tells how many pending writes wait for another clerk', async () => {
+    const world = await openShell();
+    await button('Sync').trigger('click');
+    expect(text()).not.toContain('wait for another clerk');
+    world.sync.otherClerksPendingCount.value = 3;
+    await settle();
+    expect(text()).toContain('3 pending item(s) wait for another clerk to sign in on this device.');
+  });
+
+  it('logout with writes of the clerk still queued asks first; logging out anyway keeps them', async () => {
+    const world = await openShell((w) => void (w.sync.ownPending = 2));
+    await button('Profile').trigger('click');
+    const logout = () => wrapper!.findAll('[data-tab="profile"] button').at(-1)!.trigger('click');
+
+    await logout();
+    await settle();
+    expect(text()).toContain('2 queued write(s) of yours have not reached the server yet.');
+    dialogButton('Cancel').click();
+    await settle();
+    expect(world.stack.current?.location).toBe('/home');
+    expect(world.notifications.cleared).toBe(0);
+
+    await logout();
+    await settle();
+    dialogButton('Logout anyway').click();
+    await settle();
+    expect(world.stack.current?.location).toBe('/login');
+    expect(world.sync.ownPending).toBe(2);
   });
 
   it.each([
