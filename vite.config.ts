@@ -1,6 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { brandSchemesPlugin } from './tools/brandSchemesPlugin.ts';
+import { earlyStartPlugin } from './tools/earlyStartPlugin.ts';
+import { precompressPlugin } from './tools/precompressPlugin.ts';
+import { vuetifyStylesPlugin } from './tools/vuetifyStylesPlugin.ts';
 
 // The local database test page is built only for the end-to-end tests and benchmarks (npm run build:test).
 const withHarness = process.env.BUILD_HARNESS === '1';
@@ -8,6 +12,10 @@ const withHarness = process.env.BUILD_HARNESS === '1';
 export default defineConfig({
   plugins: [
     vue(),
+    brandSchemesPlugin(),
+    vuetifyStylesPlugin(),
+    // The database worker starts from the page's head, in parallel with the main chunk.
+    earlyStartPlugin({ source: 'src/startDatabase.ts' }),
     // The installed app starts offline from the precached build. Our own worker keeps its rules
     // (config network first, the barcode decoder on first use); Workbox precaches by revision.
     VitePWA({
@@ -26,6 +34,8 @@ export default defineConfig({
         sourcemap: false,
       },
     }),
+    // Last: compressed copies of everything above, the service worker included.
+    precompressPlugin(),
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

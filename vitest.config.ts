@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { brandSchemesPlugin } from './tools/brandSchemesPlugin.ts';
+import { vuetifyStylesPlugin } from './tools/vuetifyStylesPlugin.ts';
 
 // The file suffix picks the environment: *.test.ts runs in Node, *.dom.test.ts in happy-dom.
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), brandSchemesPlugin(), vuetifyStylesPlugin()],
   test: {
     projects: [
       {

@@ -1,20 +1,35 @@
 // The browser entry: builds the browser platform, starts the app, and shows a failed start.
+import { whenIdle } from './app/idle';
+import { preloadScreens } from './app/lazyScreen';
+import { routeTable } from './app/routes';
 import { loadConfig } from './app/runtimeConfig';
 import { createShell } from './app/shell';
 import { showStartFailure } from './app/startFailure';
 import { main } from './main';
+import { appDatabase } from './platform/browser/appDatabase';
 import { BrowserConnectivityMonitor } from './platform/browser/BrowserConnectivityMonitor';
 import { browserScannerDevices } from './platform/browser/browserScannerDevices';
 import { IndexedDbSecureStore } from './platform/browser/IndexedDbSecureStore';
 import { browserAppHost } from './platform/browser/browserAppHost';
-import { createWorkerSqliteOpener } from './platform/browser/workerSqlite';
 import { systemClock, systemTimers } from './platform/Clock';
 import { consoleLogger } from './platform/Logger';
+import { preloadHttpClient } from './platform/http/HttpClient';
 import { Platform } from './platform/Platform';
+
+// Already started by the head's early script in a build; the worker and its wasm load while the start steps run.
+appDatabase.start();
 
 const logger = consoleLogger;
 // Made first: the browser may offer installation before the shell is up.
 const { host: appHost, updates } = browserAppHost(logger);
+
+/** Fetches the code the first screen does not need (other screens, the HTTP client) once it is drawn and the page is idle. */
+function preloadWhenIdle(): void {
+  whenIdle(() => {
+    preloadHttpClient();
+    preloadScreens(routeTable.map((route) => route.component));
+  });
+}
 
 async function start(): Promise<void> {
   const config = await loadConfig(globalThis.fetch.bind(globalThis), location.origin);
@@ -23,14 +38,17 @@ async function start(): Promise<void> {
     clock: systemClock,
     timers: systemTimers,
     secureStore: new IndexedDbSecureStore(),
-    openDatabase: createWorkerSqliteOpener(),
+    openDatabase: appDatabase.opener,
     connectivityMonitor: new BrowserConnectivityMonitor(),
     config,
   });
   await main(platform, {
     scannerDevices: browserScannerDevices(),
     appHost,
-    runShell: (registry) => void createShell(registry).mount('#app'),
+    runShell: (registry) => {
+      createShell(registry).mount('#app');
+      preloadWhenIdle();
+    },
   });
 }
 

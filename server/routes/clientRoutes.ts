@@ -17,6 +17,8 @@ const DEFAULT_CLIENT_CONFIG = {
 };
 
 const SERVICE_WORKER = /^(sw|service-worker)[\w.-]*\.js$/;
+/** The build's compressed copies (tools/precompressPlugin.ts), sent in place of the file itself. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
 
 function readShippedConfig(distDir: string): JsonObject {
   const file = path.join(distDir, 'config.json');
@@ -54,7 +56,7 @@ function noCache(reply: FastifyReply): FastifyReply {
 /** Serves the built client from dist/ with an index.html fallback for the app routes, and /config.json. */
 export async function registerClientRoutes(app: FastifyInstance, settings: ServerSettings): Promise<void> {
   app.get('/config.json', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
+    noCache(reply);
     return clientConfig(settings);
   });
 
@@ -76,7 +78,10 @@ export async function registerClientRoutes(app: FastifyInstance, settings: Serve
     dotfiles: 'deny',
     // Source maps stay on the build machine: they would hand out the app's source.
     allowedPath: (pathName) => !pathName.toLowerCase().endsWith('.map'),
-    setHeaders(reply, filePath) {
+    // The build writes a .br and a .gz copy beside each text and wasm file; the one the browser accepts is sent.
+    preCompressed: true,
+    setHeaders(reply, sentPath) {
+      const filePath = sentPath.replace(COMPRESSED_COPY, '');
       const name = path.basename(filePath);
       const relative = path.relative(settings.distDir, filePath).split(path.sep).join('/');
       if (relative.startsWith('assets/')) {

@@ -1,8 +1,6 @@
-import { defineAsyncComponent, type Component } from 'vue';
+import type { Component } from 'vue';
 import LoginScreen from '../features/auth/LoginScreen.vue';
-import ConflictsScreen from '../features/conflicts/ConflictsScreen.vue';
-import MainShellScreen from '../features/home/MainShellScreen.vue';
-import ScanScreen from '../features/scan/ScanScreen.vue';
+import { lazyScreen } from './lazyScreen';
 import { ROUTES } from './routeNames';
 import type { RouteEntry, RoutePattern } from './RouteStack';
 import SplashScreen from './SplashScreen.vue';
@@ -13,21 +11,25 @@ export interface RouteDefinition extends RoutePattern {
   props?: (entry: RouteEntry) => Record<string, unknown>;
 }
 
-/** The shell's route table. Screens read their own query parameters from `useRouteEntry()`. */
+/**
+ * The shell's route table. Screens read their own query parameters from `useRouteEntry()`.
+ * Only the splash and login screens are in the first paint; every other screen is added as
+ * `lazyScreen(() => import(...))`, so its code and styles are a chunk of their own.
+ */
 export const routeTable: readonly RouteDefinition[] = [
   { name: ROUTES.splash, component: SplashScreen },
   { name: ROUTES.login, component: LoginScreen },
-  { name: ROUTES.home, component: MainShellScreen },
-  { name: ROUTES.scan, component: ScanScreen },
-  { name: ROUTES.conflicts, component: ConflictsScreen },
-  { name: ROUTES.operation, component: defineAsyncComponent(() => import('../features/operations/OperationScanScreen.vue')) },
-  { name: ROUTES.notifications, component: defineAsyncComponent(() => import('../features/notifications/NotificationsScreen.vue')) },
-  { name: ROUTES.lookup, component: defineAsyncComponent(() => import('../features/case/CaseLookupScreen.vue')) },
+  { name: ROUTES.home, component: lazyScreen(() => import('../features/home/MainShellScreen.vue')) },
+  { name: ROUTES.scan, component: lazyScreen(() => import('../features/scan/ScanScreen.vue')) },
+  { name: ROUTES.conflicts, component: lazyScreen(() => import('../features/conflicts/ConflictsScreen.vue')) },
+  { name: ROUTES.operation, component: lazyScreen(() => import('../features/operations/OperationScanScreen.vue')) },
+  { name: ROUTES.notifications, component: lazyScreen(() => import('../features/notifications/NotificationsScreen.vue')) },
+  { name: ROUTES.lookup, component: lazyScreen(() => import('../features/case/CaseLookupScreen.vue')) },
   {
     name: ROUTES.caseDetail,
     // Without an id the screen opens with "".
     pattern: '/case/:id?',
-    component: defineAsyncComponent(() => import('../features/case/CaseDetailScreen.vue')),
+    component: lazyScreen(() => import('../features/case/CaseDetailScreen.vue')),
     props: (entry) => ({ caseId: entry.params['id'] ?? '' }),
   },
 ];

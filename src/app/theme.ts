@@ -1,9 +1,7 @@
-import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
+import brandSchemes from 'virtual:brand-schemes';
 import type { ThemeDefinition } from 'vuetify';
 import type { ThemeMode } from '../services/ThemeService';
-
-/** The brand colour (burnt orange) every scheme is generated from. */
-export const SEED_ARGB = 0xff9a3412;
+import type { SchemeColors } from './brandScheme';
 
 // Vuetify's own names, so its "system" mode picks these two.
 export const LIGHT_THEME = 'light';
@@ -12,53 +10,15 @@ export const DARK_THEME = 'dark';
 /** Vuetify colour name of the text field fill, which differs between the two themes. */
 export const FIELD_FILL = 'field-fill';
 
-const schemeColors: Record<string, DynamicColor> = {
-  primary: MaterialDynamicColors.primary,
-  'on-primary': MaterialDynamicColors.onPrimary,
-  'primary-container': MaterialDynamicColors.primaryContainer,
-  'on-primary-container': MaterialDynamicColors.onPrimaryContainer,
-  secondary: MaterialDynamicColors.secondary,
-  'on-secondary': MaterialDynamicColors.onSecondary,
-  'secondary-container': MaterialDynamicColors.secondaryContainer,
-  'on-secondary-container': MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  'on-tertiary': MaterialDynamicColors.onTertiary,
-  'tertiary-container': MaterialDynamicColors.tertiaryContainer,
-  'on-tertiary-container': MaterialDynamicColors.onTertiaryContainer,
-  error: MaterialDynamicColors.error,
-  'on-error': MaterialDynamicColors.onError,
-  'error-container': MaterialDynamicColors.errorContainer,
-  'on-error-container': MaterialDynamicColors.onErrorContainer,
-  surface: MaterialDynamicColors.surface,
-  'on-surface': MaterialDynamicColors.onSurface,
-  'surface-variant': MaterialDynamicColors.surfaceVariant,
-  'on-surface-variant': MaterialDynamicColors.onSurfaceVariant,
-  'surface-dim': MaterialDynamicColors.surfaceDim,
-  'surface-bright': MaterialDynamicColors.surfaceBright,
-  'surface-container-lowest': MaterialDynamicColors.surfaceContainerLowest,
-  'surface-container-low': MaterialDynamicColors.surfaceContainerLow,
-  'surface-container': MaterialDynamicColors.surfaceContainer,
-  'surface-container-high': MaterialDynamicColors.surfaceContainerHigh,
-  'surface-container-highest': MaterialDynamicColors.surfaceContainerHighest,
-  'inverse-surface': MaterialDynamicColors.inverseSurface,
-  'inverse-on-surface': MaterialDynamicColors.inverseOnSurface,
-  'inverse-primary': MaterialDynamicColors.inversePrimary,
-  outline: MaterialDynamicColors.outline,
-  'outline-variant': MaterialDynamicColors.outlineVariant,
-};
-
 // Status colours outside the generated scheme, chosen for contrast on each surface.
 const statusColors = {
   light: { success: '#2e7d32', warning: '#b45309', info: '#1565c0', 'info-container': '#e3f2fd', 'on-info-container': '#0d3c61' },
   dark: { success: '#81c784', warning: '#fbbf24', info: '#90caf9', 'info-container': '#0d3c61', 'on-info-container': '#e3f2fd' },
 };
 
-/** The Material Design 3 colours of the brand scheme for one brightness, as hex texts. */
-export function schemeHexColors(dark: boolean): Record<string, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_ARGB), dark, 0);
-  const colors: Record<string, string> = {};
-  for (const [name, color] of Object.entries(schemeColors)) colors[name] = hexFromArgb(color.getArgb(scheme));
-  return colors;
+/** The Material Design 3 colours of the brand scheme for one brightness, as generated at build time. */
+export function schemeHexColors(dark: boolean): SchemeColors {
+  return dark ? brandSchemes.dark : brandSchemes.light;
 }
 
 /** One of the two themes: the brand scheme, the screen background on the surface colour, and the text field fill. */

@@ -1,4 +1,6 @@
-import 'vuetify/styles';
+// Vuetify's global styles in two parts (tools/vuetifyStylesPlugin.ts): this one for the first paint,
+// the rest with the first lazy screen.
+import 'virtual:vuetify-styles/first-paint.css';
 import { createVuetify } from 'vuetify';
 import type { ThemeMode } from '../services/ThemeService';
 import { iconOptions } from './icons';

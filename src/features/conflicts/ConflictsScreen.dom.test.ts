@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type App } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { defaultConfig } from '../../app/config';
@@ -113,7 +113,8 @@ describe('ConflictsScreen', () => {
 
     expect(sync.syncErrors.value).toEqual([]);
     expect(screen().textContent).toContain('✅ No sync conflicts');
-    expect(document.body.textContent).toContain('✅ Success');
+    // The snack bar's code loads with its first message.
+    await vi.waitFor(() => expect(document.body.textContent).toContain('✅ Success'));
     expect(document.body.textContent).toContain('Conflict removed');
   });
 

@@ -1,3 +1,6 @@
-import { serveSqlite } from './sqliteWorkerHost';
+import { SqliteHost, serveSqlite } from './sqliteWorkerHost';
 
-serveSqlite(self as never);
+const host = new SqliteHost();
+// The wasm loads from the moment the page starts this worker, not from its first request.
+host.preloadEngine();
+serveSqlite(self as never, host);

@@ -103,15 +103,22 @@ export class SqliteHost {
     this._releaseIfIdle();
   }
 
+  /** Starts loading the engine (fetching and compiling the wasm) before the first request; that request reports a failure. */
+  preloadEngine(): void {
+    this._loadEngine('').catch(() => undefined);
+  }
+
   private _loadEngine(fileName: string): Promise<Sqlite3Static> {
     if (!this._sqlite3) {
-      const loading = sqlite3InitModule().catch((error: unknown) => {
-        this._sqlite3 = null;
-        throw new DatabaseOpenError(fileName, `the SQLite engine failed to load: ${engineMessage(error)}`);
-      });
+      const loading = sqlite3InitModule();
       this._sqlite3 = loading;
+      loading.catch(() => {
+        if (this._sqlite3 === loading) this._sqlite3 = null;
+      });
     }
-    return this._sqlite3;
+    return this._sqlite3.catch((error: unknown) => {
+      throw new DatabaseOpenError(fileName, `the SQLite engine failed to load: ${engineMessage(error)}`);
+    });
   }
 
   private _releaseIfIdle(): void {

@@ -42,6 +42,11 @@ export class WorkerSqliteClient {
 
   readonly opener: SqlOpener = (fileName, options) => this.open(fileName, options);
 
+  /** Starts the worker now, so its engine loads while the page is still starting. */
+  start(): void {
+    this._start();
+  }
+
   open(fileName: string, options: SqlOpenOptions = {}): Promise<SqlDatabase> {
     let opening = this._open.get(fileName);
     if (!opening) {

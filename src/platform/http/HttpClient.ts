@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import type { AxiosError, AxiosInstance, AxiosResponse } from 'axios';
 import { systemTimers, type TimerHandle, type Timers } from '../Clock';
 import { HttpError, type HttpErrorKind, type HttpResponse } from './HttpError';
 
@@ -109,6 +109,29 @@ const CERTIFICATE_CODE = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/;
 
 type TimeoutKind = 'connectTimeout' | 'receiveTimeout';
 
+type AxiosModule = typeof import('axios');
+let axiosModule: Promise<AxiosModule> | null = null;
+
+/**
+ * axios is a chunk of its own, out of the first paint: fetched by the first request, or earlier
+ * once the page is idle (`preloadHttpClient`).
+ */
+function loadAxios(): Promise<AxiosModule> {
+  if (!axiosModule) {
+    const loading = import('axios');
+    axiosModule = loading;
+    loading.catch(() => {
+      if (axiosModule === loading) axiosModule = null;
+    });
+  }
+  return axiosModule;
+}
+
+/** Fetches the HTTP client's code before the first request needs it. */
+export function preloadHttpClient(): void {
+  loadAxios().catch(() => undefined);
+}
+
 /**
  * JSON-over-HTTP client over axios' fetch adapter. Bodies are encoded and decoded here, every
  * failure becomes an `HttpError` carrying the request path and its cause, and interceptors see
@@ -121,7 +144,7 @@ export class HttpClient {
   readonly headers: Readonly<Record<string, string>>;
   private readonly timers: Timers;
   private readonly interceptors: HttpInterceptor[] = [];
-  private readonly axios: AxiosInstance;
+  private axios: Promise<{ module: AxiosModule; instance: AxiosInstance }> | null = null;
 
   constructor(options: HttpClientOptions) {
     this.baseUrl = serverBaseUrl(options.baseUrl);
@@ -129,16 +152,29 @@ export class HttpClient {
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 0;
     this.headers = { ...options.headers };
     this.timers = options.timers ?? systemTimers;
-    this.axios = axios.create({
-      baseURL: this.baseUrl,
-      allowAbsoluteUrls: false,
-      adapter: 'fetch',
-      env: { fetch: headerAwareFetch as never },
-      responseType: 'text',
-      transformRequest: [(data: unknown) => data],
-      transformResponse: [(data: unknown) => data],
-      validateStatus: () => true,
-    });
+  }
+
+  private axiosInstance(): Promise<{ module: AxiosModule; instance: AxiosInstance }> {
+    if (!this.axios) {
+      const creating = loadAxios().then((module) => ({
+        module,
+        instance: module.default.create({
+          baseURL: this.baseUrl,
+          allowAbsoluteUrls: false,
+          adapter: 'fetch',
+          env: { fetch: headerAwareFetch as never },
+          responseType: 'text',
+          transformRequest: [(data: unknown) => data],
+          transformResponse: [(data: unknown) => data],
+          validateStatus: () => true,
+        }),
+      }));
+      this.axios = creating;
+      creating.catch(() => {
+        if (this.axios === creating) this.axios = null;
+      });
+    }
+    return this.axios;
   }
 
   get<T = unknown>(path: string, options?: RequestOptions): Promise<HttpResponse<T>> {
@@ -231,8 +267,17 @@ export class HttpClient {
     startTimer('connectTimeout', this.connectTimeoutMs);
 
     let response: AxiosResponse<unknown>;
+    let axios: { module: AxiosModule; instance: AxiosInstance };
     try {
-      response = await this.axios.request<unknown>({
+      axios = await this.axiosInstance();
+    } catch (error) {
+      stopTimer();
+      signal?.removeEventListener('abort', cancel);
+      // Its chunk was neither cached nor reachable: as unreachable as the server.
+      throw new HttpError({ kind: 'connectionFailed', path, message: 'The HTTP client could not be loaded', cause: error });
+    }
+    try {
+      response = await axios.instance.request<unknown>({
         method: request.method,
         url: path,
         headers: { ...request.headers },
@@ -242,7 +287,7 @@ export class HttpClient {
         fetchOptions: { [HEADERS_ARRIVED]: () => startTimer('receiveTimeout', this.receiveTimeoutMs) },
       });
     } catch (error) {
-      throw this.transportError(error, path, timedOut, signal?.aborted === true);
+      throw this.transportError(axios.module, error, path, timedOut, signal?.aborted === true);
     } finally {
       stopTimer();
       signal?.removeEventListener('abort', cancel);
@@ -250,7 +295,7 @@ export class HttpClient {
     return decodeResponse<T>(response, path);
   }
 
-  private transportError(error: unknown, path: string, timedOut: TimeoutKind | null, cancelled: boolean): HttpError {
+  private transportError(axios: AxiosModule, error: unknown, path: string, timedOut: TimeoutKind | null, cancelled: boolean): HttpError {
     if (timedOut === 'connectTimeout') {
       return new HttpError({ kind: 'connectTimeout', path, message: `No response within ${this.connectTimeoutMs} ms`, cause: error });
     }
@@ -258,7 +303,7 @@ export class HttpClient {
       return new HttpError({ kind: 'receiveTimeout', path, message: `Response body not received within ${this.receiveTimeoutMs} ms`, cause: error });
     }
     if (cancelled || axios.isCancel(error)) return new HttpError({ kind: 'cancelled', path, message: 'Request cancelled', cause: error });
-    if (error instanceof AxiosError) {
+    if (axios.isAxiosError(error)) {
       const cause = (error.cause as unknown) ?? error;
       return new HttpError({ kind: networkKind(error), path, message: error.message, cause });
     }
@@ -273,7 +318,7 @@ function networkKind(error: AxiosError): HttpErrorKind {
   if (CERTIFICATE_CODE.test(code)) return 'badCertificate';
   if (CONNECTION_CODES.has(code)) return 'connectionFailed';
   // A browser's fetch tells no reason: refused, unreachable and blocked all look alike.
-  if (error.code === AxiosError.ERR_NETWORK) return 'connectionFailed';
+  if (error.code === 'ERR_NETWORK') return 'connectionFailed';
   return 'other';
 }
 
