@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { brandSchemesPlugin } from './tools/brandSchemesPlugin.ts';
 import { earlyStartPlugin } from './tools/earlyStartPlugin.ts';
+import { mdiIconsPlugin } from './tools/mdiIconsPlugin.ts';
 import { precompressPlugin } from './tools/precompressPlugin.ts';
 import { vuetifyStylesPlugin } from './tools/vuetifyStylesPlugin.ts';
 
@@ -11,7 +12,9 @@ const withHarness = process.env.BUILD_HARNESS === '1';
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // No component of the app or of Vuetify uses the Options API; its code is left out.
+    vue({ features: { optionsAPI: false } }),
+    mdiIconsPlugin(),
     brandSchemesPlugin(),
     vuetifyStylesPlugin(),
     // The database worker starts from the page's head, in parallel with the main chunk.

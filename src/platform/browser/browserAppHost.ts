@@ -1,4 +1,4 @@
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import { AppHost, type AppUpdates, type InstallOutcome, type InstallPrompt, type PageVisibility, type StorageEstimate, type StorageInfo } from '../AppHost';
 import type { Logger } from '../Logger';
 import { requestPersistentStorage } from './workerSqlite';
@@ -27,12 +27,14 @@ export class WorkboxAppUpdates implements AppUpdates {
       this.logger.debug('📴 Offline start is not supported by this browser');
       return false;
     }
-    const workbox = new Workbox(this.options.url ?? '/sw.js', { scope: '/', type: 'classic' });
-    workbox.addEventListener('waiting', () => {
-      this.waiting = true;
-      for (const listener of this.listeners) listener();
-    });
     try {
+      // A chunk of its own: registration runs after the start, so it stays out of the first paint.
+      const { Workbox } = await import('workbox-window');
+      const workbox = new Workbox(this.options.url ?? '/sw.js', { scope: '/', type: 'classic' });
+      workbox.addEventListener('waiting', () => {
+        this.waiting = true;
+        for (const listener of this.listeners) listener();
+      });
       await workbox.register({ immediate: true });
       this.workbox = workbox;
       this.container = container;
