@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, onMounted, ref, type App } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { defaultConfig } from './config';
@@ -185,8 +185,8 @@ describe('shell', () => {
   it('shows a snack bar with its title and message', async () => {
     const { registry } = await startShell();
     registry.find(Snackbars).show({ title: 'Session expired', message: 'Please sign in again to continue.' });
-    await flushPromises();
-    expect(document.body.textContent).toContain('Session expired');
+    // The snack bar's code loads with its first message.
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Session expired'));
     expect(document.body.textContent).toContain('Please sign in again to continue.');
   });
 });
