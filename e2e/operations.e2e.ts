@@ -233,6 +233,11 @@ describe('operation scanning', () => {
     await registerCases(server, cases);
     const page = await signedIn();
     await openOperation(page, 'Dispatch', 'Dispatch To Warehouse');
+    // Part of a label deselects the truck; its suggestion selects the other one.
+    await page.getByLabel('Truck', { exact: true }).fill('nu 88');
+    await expect.poll(() => chip(page, 'Truck').textContent()).toContain('Truck: -');
+    await page.getByRole('option', { name: 'T-11 (NU 8830) • Trips 3 • Loads 75' }).click();
+    await expect.poll(() => chip(page, 'Truck').textContent()).toContain('Truck: T-11 (NU 8830)');
     await slideTrip(page);
     await expect.poll(() => feedback(page).textContent()).toContain('New trip started');
 
@@ -241,6 +246,6 @@ describe('operation scanning', () => {
       await page.keyboard.press('Enter');
     }
     await expect.poll(() => chip(page, 'Cases').textContent(), { timeout: 30_000 }).toContain('Cases: 10');
-    for (const caseId of cases) expect(caseRow(caseId)?.status).toBe('in_transit');
+    for (const caseId of cases) expect(caseRow(caseId)).toMatchObject({ status: 'in_transit', truck_id: 2 });
   });
 });
