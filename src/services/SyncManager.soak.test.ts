@@ -1,7 +1,9 @@
 /**
  * Fault soak of the offline queue against the reference server: writes made offline or while the
  * server fails are replayed through injected failures, token expiry, network flaps and process
- * restarts, and must each take effect on the server exactly once (or end as a reported conflict).
+ * restarts, and must each take effect on the server exactly once (or end as a reported conflict). Midway
+ * the clerk signs out and another clerk signs in on the device: the first clerk's writes must wait for
+ * them, never going under the other.
  *
  * A "process" is one run of the start sequence over its own registry, timers and connectivity
  * monitor. All processes share one in-memory database connection (the file of the device) and one
@@ -194,10 +196,11 @@ describe('offline queue fault soak', () => {
   let online = true;
   let current: AppProcess;
 
+  // Hundreds of set-up requests: generous under a loaded machine.
   beforeAll(async () => {
     server = await startServer({ testMode: true });
     await prepareServer(server);
-  });
+  }, 120_000);
 
   afterAll(async () => {
     for (const app of processes) app.kill();
@@ -296,7 +299,8 @@ describe('offline queue fault soak', () => {
 
   it('delivers every write exactly once through failures, flaps and restarts', async () => {
     const faults = server.faults;
-    const figures = { writes: 0, faultRules: 0, restarts: 0, killedMidPass: 0, flaps: 0, tokenExpiries: 0, rounds: 0 };
+    const figures = { writes: 0, faultRules: 0, restarts: 0, killedMidPass: 0, flaps: 0, tokenExpiries: 0, rounds: 0, clerkSwitches: 0, heldForOtherClerk: 0 };
+    const heldDuringSwitch: { before: number; after: number }[] = [];
     current = await startProcess();
     await current.registry.find(LoginController).login(server.users.clerk.username, server.users.clerk.password);
 
@@ -319,9 +323,10 @@ describe('offline queue fault soak', () => {
       await addRejections(rejected);
     };
 
-    /** One batch of writes, made offline or while the server fails in one way. */
-    const writeBatch = async (batch: readonly Write[]) => {
-      const mode = pick(['offline', 'offline', 'resetBefore', 'resetAfter', 'hangAfter'] as const);
+    /** One batch of writes, made offline or while the server fails in one way; `stayOffline` keeps the device offline after it. */
+    const writeBatch = async (batch: readonly Write[], stayOffline = false) => {
+      const chosenMode = pick(['offline', 'offline', 'resetBefore', 'resetAfter', 'hangAfter'] as const);
+      const mode = stayOffline ? 'offline' : chosenMode;
       // Switches left from the last round would answer first attempts (a 503 is not queued).
       if (mode !== 'offline') await clearFaults();
       switch (mode) {
@@ -362,10 +367,10 @@ describe('offline queue fault soak', () => {
         }
       }
       if (mode !== 'offline') await addRejections(rejected);
-      setOnline(true);
+      if (!stayOffline) setOnline(true);
     };
 
-    const scenarios = ['fail503', 'failAfter500', 'resetBefore', 'resetAfter', 'hangBefore', 'hangAfter', 'expireTokens', 'flap', 'clean'] as const;
+    const scenarios = ['fail503', 'failAfter500', 'resetBefore', 'resetAfter', 'hangBefore', 'hangAfter', 'expireTokens', 'flap', 'switchClerk', 'clean'] as const;
     // Every kind of fault at least once, then at random; a restart every other round until there were enough.
     const schedule: (typeof scenarios)[number][] = [...scenarios].sort(() => rand() - 0.5);
     const batchSize = 12;
@@ -373,9 +378,10 @@ describe('offline queue fault soak', () => {
       const batch = writes.slice(round * batchSize, (round + 1) * batchSize);
       if (batch.length === 0 && (await pendingCount()) === 0 && figures.restarts >= MIN_RESTARTS) break;
       figures.rounds++;
-      if (batch.length > 0) await writeBatch(batch);
-
       const scenario = figures.restarts < MIN_RESTARTS && round % 2 === 1 ? 'restart' : (schedule.shift() ?? pick(scenarios));
+      // The clerk leaves with this batch still queued.
+      if (batch.length > 0) await writeBatch(batch, scenario === 'switchClerk');
+
       const times = 1 + Math.floor(rand() * 4);
       switch (scenario) {
         case 'fail503':
@@ -424,6 +430,23 @@ describe('offline queue fault soak', () => {
           if (current.sync.isSyncing.value) figures.killedMidPass++;
           await restart();
           figures.restarts++;
+          break;
+        }
+        case 'switchClerk': {
+          // The clerk signs out with writes pending; the administrator signs in on the same device and
+          // a pass runs under them; then the clerk comes back.
+          const controller = current.registry.find(LoginController);
+          await waitIdle();
+          await controller.logout();
+          await controller.login(server.users.admin.username, server.users.admin.password);
+          const before = await pendingCount();
+          setOnline(true);
+          await settle();
+          heldDuringSwitch.push({ before, after: await pendingCount() });
+          figures.heldForOtherClerk += before;
+          await controller.logout();
+          await controller.login(server.users.clerk.username, server.users.clerk.password);
+          figures.clerkSwitches++;
           break;
         }
         case 'clean':
@@ -490,6 +513,8 @@ describe('offline queue fault soak', () => {
       failedAttempts,
       replayTimeouts,
       tokenExpiries: figures.tokenExpiries,
+      clerkSwitches: figures.clerkSwitches,
+      heldForOtherClerk: figures.heldForOtherClerk,
       flaps: figures.flaps,
       restarts: figures.restarts,
       killedMidPass: figures.killedMidPass,
@@ -506,6 +531,13 @@ describe('offline queue fault soak', () => {
     console.log(`sync soak: ${JSON.stringify(summary)}`);
 
     expect(figures.restarts).toBeGreaterThanOrEqual(MIN_RESTARTS);
+    expect(figures.clerkSwitches).toBeGreaterThanOrEqual(1);
+    // Nothing of the clerk's went while the administrator was signed in, and nothing ever under them.
+    expect(heldDuringSwitch.filter(({ before, after }) => after !== before)).toEqual([]);
+    const underAdmin = db.prepare(
+      "SELECT COUNT(*) FROM movements m JOIN cases c ON c.id = m.case_row_id WHERE c.case_id GLOB '[SDAE]-[0-9]*' AND (m.performed_by = 'admin' OR m.user_id = 1)",
+    );
+    expect(underAdmin.pluck().get()).toBe(0);
     expect(lost.map(({ write }) => `${write.type} ${write.n}`)).toEqual([]);
     expect(appliedTwice.map(({ write }) => `${write.type} ${write.n}`)).toEqual([]);
     expect(appliedRejected).toEqual([]);
