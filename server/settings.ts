@@ -51,6 +51,11 @@ export interface ServerSettings {
   loginLockoutSeconds: number;
   /** Password hashes that may run at once. @default 2 */
   passwordHashConcurrency: number;
+  /**
+   * How long a refused sign-in (locked, or too many waiting) is held before its answer, so a client
+   * looping on refusals cannot turn them into a flood of cheap requests. @default 1000
+   */
+  loginRefusalDelayMs: number;
 }
 
 export const DEFAULT_ADMIN_PASSWORD = 'admin-demo';
@@ -88,6 +93,7 @@ export function defaultSettings(): ServerSettings {
     loginMaxFailuresPerAddress: 30,
     loginLockoutSeconds: 300,
     passwordHashConcurrency: 2,
+    loginRefusalDelayMs: 1000,
   };
 }
 
@@ -151,5 +157,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     loginMaxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', defaults.loginMaxFailuresPerAddress, 1),
     loginLockoutSeconds: integer(env, 'LOGIN_LOCKOUT_SECONDS', defaults.loginLockoutSeconds, 1),
     passwordHashConcurrency: integer(env, 'PASSWORD_HASH_CONCURRENCY', defaults.passwordHashConcurrency, 1),
+    loginRefusalDelayMs: integer(env, 'LOGIN_REFUSAL_DELAY_MS', defaults.loginRefusalDelayMs, 0),
   };
 }

@@ -6,7 +6,7 @@ import { lockoutMessage } from './LoginThrottle';
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await createTestServer({ tokenTtlSeconds: 60, refreshMaxAgeSeconds: 3600, refreshReuseGraceSeconds: 10 });
+  server = await createTestServer({ tokenTtlSeconds: 60, refreshMaxAgeSeconds: 3600, refreshReuseGraceSeconds: 10, loginRefusalDelayMs: 0 });
 });
 beforeEach(() => server.reset());
 afterAll(() => server.close());

@@ -31,6 +31,9 @@ export function userJson(user: AuthUser): Record<string, unknown> {
 // Retry-After of a sign-in refused because too many were waiting for their password check.
 const BUSY_RETRY_SECONDS = 5;
 
+// A timer, not work: the held answers cost the server next to nothing while they wait.
+const holdRefusal = (ms: number): Promise<void> => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve());
+
 class LockedOut extends Error {
   constructor(readonly lockout: Lockout) {
     super('locked out');
@@ -56,8 +59,10 @@ export function authRoutes(context: ServerContext): FastifyPluginAsync {
       }
       const name = identifier.trim();
       const { loginThrottle: throttle, passwordGate } = context;
-      const refuse = (lockout: Lockout) =>
-        reply.code(429).header('retry-after', String(lockout.retryAfterSeconds)).send({ error: lockoutMessage(lockout.retryAfterSeconds) });
+      const refuse = async (lockout: Lockout) => {
+        await holdRefusal(context.settings.loginRefusalDelayMs);
+        return reply.code(429).header('retry-after', String(lockout.retryAfterSeconds)).send({ error: lockoutMessage(lockout.retryAfterSeconds) });
+      };
       const row = (byUsername.get(name) ?? byPhone.get(name)) as UserRow | undefined;
       // One counter per account, whether it is named by user name or phone number.
       const who = row ? `\0${row.id}` : name;
@@ -77,6 +82,7 @@ export function authRoutes(context: ServerContext): FastifyPluginAsync {
       } catch (error) {
         if (error instanceof LockedOut) return refuse(error.lockout);
         if (error instanceof HashQueueFullError) {
+          await holdRefusal(context.settings.loginRefusalDelayMs);
           return reply
             .code(503)
             .header('retry-after', String(BUSY_RETRY_SECONDS))
