@@ -48,6 +48,7 @@ describe('login against the server', () => {
 
   it.each([
     { name: 'a refusal with an error text', status: 401, body: { error: 'Invalid credentials' }, message: 'Invalid credentials' },
+    { name: 'a lockout', status: 429, body: { error: 'Too many failed sign-ins. Try again in 5 minutes.' }, message: 'Too many failed sign-ins. Try again in 5 minutes.' },
     { name: 'a refusal without an error text', status: 500, body: undefined, message: 'Login failed' },
     { name: 'a refusal with a blank error text', status: 403, body: { error: '  ' }, message: 'Login failed' },
     { name: 'an answer without a body', status: 200, body: undefined, message: 'Empty login response' },
