@@ -1,0 +1,108 @@
+import type { VueWrapper } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakeOperationApi, WriteCall } from '../../testing/operationFakes';
+import { mountScreen, scanWorld, settle } from '../../testing/scanHarness';
+import OperationScanScreen from './OperationScanScreen.vue';
+
+// The screen makes its own ApiService; here it gets the fake of the test instead.
+const fake = vi.hoisted(() => ({ api: null as FakeOperationApi | null }));
+vi.mock('../../services/ApiService', () => ({
+  ApiService: class {
+    constructor() {
+      return fake.api!;
+    }
+  },
+}));
+
+let wrapper: VueWrapper | null = null;
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  document.body.innerHTML = '';
+});
+
+async function open(location: string, prepare: (api: FakeOperationApi) => void = () => {}) {
+  const { FakeOperationApi } = await import('../../testing/operationFakes');
+  fake.api = new FakeOperationApi();
+  prepare(fake.api);
+  const world = await scanWorld({ routes: ['/home', '/ops/:mode'] });
+  wrapper = mountScreen(world, OperationScanScreen, location);
+  await settle();
+  return { world, api: fake.api };
+}
+
+const text = () => document.body.textContent ?? '';
+const button = (label: string) => document.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
+const selection = (label: string) =>
+  [...document.querySelectorAll('.v-select')].find((field) => field.querySelector('label')?.textContent?.includes(label))?.querySelector('.v-select__selection-text')
+    ?.textContent;
+
+describe('OperationScanScreen', () => {
+  it('NCP: the title, the first usable reason and the default form', async () => {
+    await open('/ops/ncp');
+    expect(document.querySelector('.v-app-bar')?.textContent).toContain('Flag NCP');
+    expect(selection('NCP reason')).toBe('Mould');
+    expect(selection('NCP form')).toBe('Threshed Strips');
+    expect(text()).toContain('Each scan applies this action.');
+  });
+
+  it('export without open drafts: no selection and no confirmation', async () => {
+    await open('/ops/export', (api) => (api.drafts = []));
+    expect(text()).toContain('No open drafts found.');
+    expect(text()).toContain('Each scan adds to selected draft.');
+    const confirm = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('Confirm Selected Draft'));
+    expect(confirm?.disabled).toBe(true);
+  });
+
+  it('an unknown mode says it is not configured', async () => {
+    await open('/ops/sorting');
+    expect(text()).toContain('This operation mode is not configured.');
+    expect(text()).toContain('Select mode.');
+    expect(document.querySelector<HTMLInputElement>('.scanner-field input')?.placeholder).toBe('Scan case');
+  });
+
+  it('receive at a warehouse without lines: the line field is disabled and says so', async () => {
+    await open('/ops/receive', (api) => (api.warehouses = [{ id: 3, warehouse_name: 'Depot', warehouse_lines: null }]));
+    expect(text()).toContain('No lines configured for this warehouse');
+    expect(document.querySelector('.v-select.v-input--disabled label')?.textContent).toContain('Line');
+  });
+
+  it('while a scan is applied its controls are disabled, and the field still takes the next label', async () => {
+    const waiting: (() => void)[] = [];
+    const { api } = await open('/ops/dispatch', (fakeApi) => {
+      fakeApi.write = (_call: WriteCall) => new Promise((resolve) => waiting.push(() => resolve({ statusCode: 200, data: {}, path: '', headers: {} })));
+    });
+    document.querySelector<HTMLElement>('[data-test="trip-card"] [role="slider"]')!.focus();
+    const slider = wrapper!.find('[data-test="trip-card"] [role="slider"]');
+    await slider.trigger('keydown', { key: 'End' });
+    await settle();
+    expect(text()).toContain('Slide to Stop Trip');
+
+    const field = wrapper!.find('.scanner-field input');
+    await field.setValue('C-1');
+    await field.trigger('keydown', { key: 'Enter' });
+    await settle();
+    expect(['Submit scan', 'Open camera scanner', 'Refresh options'].map((label) => button(label)?.disabled)).toEqual([true, true, true]);
+    expect(document.querySelector('[data-test="trip-card"] .v-slider')?.classList.contains('v-input--disabled')).toBe(true);
+
+    await field.setValue('C-2');
+    await field.trigger('keydown', { key: 'Enter' });
+    waiting.shift()!();
+    await settle();
+    waiting.shift()!();
+    await settle();
+    expect(api.writes.map((call) => call.caseId)).toEqual(['C-1', 'C-2']);
+    expect(button('Submit scan')?.disabled).toBe(false);
+  });
+
+  it('a permanently denied camera is reported as error feedback', async () => {
+    const { world } = await open('/ops/refeed');
+    world.devices.permission.current = 'permanentlyDenied';
+    button('Open camera scanner')!.click();
+    await settle();
+    expect(document.querySelector('.scan-feedback')?.getAttribute('data-kind')).toBe('error');
+    expect(text()).toContain('Open app settings to grant camera permission.');
+    expect(world.timers.armed).toContain(2200);
+  });
+});
