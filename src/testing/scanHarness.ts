@@ -1,6 +1,6 @@
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, provide, type Component } from 'vue';
-import { createMemoryHistory } from 'vue-router';
+import { createMemoryHistory, type RouterHistory } from 'vue-router';
 import { VApp } from 'vuetify/components';
 import { defaultConfig } from '../app/config';
 import { registryKey, routeEntryKey } from '../app/injection';
@@ -51,6 +51,8 @@ export interface ScanWorld {
   devices: ReturnType<typeof ScannerDevices.fake>;
   snackbars: Snackbars;
   stack: RouteStack;
+  /** The stack's history; `history.go(-1)` is the back button. */
+  history: RouterHistory;
   api: FakeScanApi;
   controller: ScanController;
 }
@@ -78,24 +80,33 @@ export async function scanWorld({ online = true, routes = [] as string[] } = {})
   registry.put(devices, { as: ScannerDevices, permanent: true });
   registry.put(await new ScanSignalService(devices.signalPlayer, db, logger).init());
   const snackbars = registry.put(new Snackbars(timers), { permanent: true });
+  const history = createMemoryHistory();
   const stack = registry.put(
-    new RouteStack({ routes: routes.map((name) => ({ name })), history: createMemoryHistory(), ownership: registry }),
+    new RouteStack({ routes: routes.map((name) => ({ name })), history, ownership: registry }),
     { permanent: true },
   );
   const api = new FakeScanApi();
   const controller = registry.put(new ScanController(registry, { api }));
   await flushPromises();
-  return { registry, platform, clock, timers, logger, monitor, db, sync, devices, snackbars, stack, api, controller };
+  return { registry, platform, clock, timers, logger, monitor, db, sync, devices, snackbars, stack, history, api, controller };
+}
+
+export interface MountOptions {
+  /** The props the screen's route gives it. */
+  props?: Record<string, unknown>;
+  /** A route to open first, so the screen has one to go back to. */
+  below?: string;
 }
 
 /** Mounts a screen as the route at `location`, inside the app's Vuetify. */
-export function mountScreen(world: ScanWorld, screen: Component, location: string): VueWrapper {
-  const entry = world.stack.replaceAll(location);
+export function mountScreen(world: ScanWorld, screen: Component, location: string, { props = {}, below }: MountOptions = {}): VueWrapper {
+  if (below !== undefined) world.stack.replaceAll(below);
+  const entry = below === undefined ? world.stack.replaceAll(location) : world.stack.push(location);
   const Host = defineComponent({
     setup() {
       provide(registryKey, world.registry);
       provide(routeEntryKey, entry);
-      return () => h(VApp, () => h(screen));
+      return () => h(VApp, () => h(screen, props));
     },
   });
   return mount(Host, { global: { plugins: [createDorvVuetify('light')] }, attachTo: document.body });
