@@ -78,6 +78,8 @@ export class RouteStack {
   private readonly steps: HistoryStep[] = [];
   private stepRunning = false;
   private awaitedPop: (() => void) | null = null;
+  /** Where the history stood when the stack was made: the address the app was opened at. */
+  readonly launchLocation: string;
 
   constructor(options: RouteStackOptions) {
     this.matcher = createRouterMatcher(
@@ -85,6 +87,7 @@ export class RouteStack {
       {},
     );
     this.history = options.history;
+    this.launchLocation = options.history.location;
     this.ownership = options.ownership;
     this.afterRender = options.afterRender ?? queueMicrotask;
     this.stopListening = this.history.listen((_to, _from, info) => this.onHistoryPop(info));

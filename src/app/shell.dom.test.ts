@@ -60,7 +60,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function startShell(setup: (store: MemorySecureStore) => Promise<void> | void = () => {}) {
+async function startShell(setup: (store: MemorySecureStore) => Promise<void> | void = () => {}, launchAt = '/') {
   const secureStore = new MemorySecureStore();
   await setup(secureStore);
   const timers = new ManualTimers();
@@ -81,6 +81,7 @@ async function startShell(setup: (store: MemorySecureStore) => Promise<void> | v
   await initAuthDependencies(registry);
   registry.put(await new ThemeService(secureStore).init());
   const history = createMemoryHistory();
+  history.replace(launchAt);
   app = createShell(registry, { history, routes });
   const root = document.createElement('div');
   document.body.append(root);
@@ -124,6 +125,21 @@ describe('splash routing', () => {
     await nextTick();
     expect(stack.currentName).toBe('/home');
     expect(visible('/')).toBeNull();
+  });
+
+  it.each([
+    { launchAt: '/case/C-7', signedIn: true, routes: ['/home', '/case/C-7'] },
+    { launchAt: '/scan?mode=tracking', signedIn: true, routes: ['/home', '/scan?mode=tracking'] },
+    { launchAt: '/case/C-7', signedIn: false, routes: ['/login'] },
+    { launchAt: '/login', signedIn: true, routes: ['/home'] },
+    { launchAt: '/nowhere', signedIn: true, routes: ['/home'] },
+  ])('opened at $launchAt, signed in $signedIn, shows $routes', async ({ launchAt, signedIn, routes: expected }) => {
+    const { stack, history, leaveSplash } = await startShell(async (store) => {
+      if (signedIn) await new AuthSessionStore(store).save(session(5));
+    }, launchAt);
+    await leaveSplash();
+    expect(stack.entries.value.map((entry) => entry.location)).toEqual(expected);
+    expect(history.location).toBe(expected.at(-1));
   });
 
   it('opens the login screen when the stored session cannot be read', async () => {

@@ -3,7 +3,7 @@ import { LoginStatus } from '../auth/state/LoginState';
 import { errorText } from '../platform/Logger';
 import { Platform } from '../platform/Platform';
 import { ROUTES } from './routeNames';
-import { RouteStack } from './RouteStack';
+import { RouteStack, UnknownRouteError } from './RouteStack';
 import type { ServiceRegistry } from './ServiceRegistry';
 
 /**
@@ -20,5 +20,19 @@ export async function routeFromSplash(registry: ServiceRegistry): Promise<void> 
   }
   const { status, session } = controller.state.value;
   const signedIn = status === LoginStatus.success && session !== null && session.isValid;
-  registry.find(RouteStack).replaceAll(signedIn ? ROUTES.home : ROUTES.login);
+  const stack = registry.find(RouteStack);
+  stack.replaceAll(signedIn ? ROUTES.home : ROUTES.login);
+  if (signedIn) openLaunchLocation(stack);
+}
+
+const NOT_LINKABLE: ReadonlySet<string> = new Set([ROUTES.splash, ROUTES.login, ROUTES.home]);
+
+/** An address of a screen the app was opened at (a link, a reload) opens above the home shell. */
+function openLaunchLocation(stack: RouteStack): void {
+  const location = stack.launchLocation;
+  try {
+    if (!NOT_LINKABLE.has(stack.resolve(location).name)) stack.push(location);
+  } catch (error) {
+    if (!(error instanceof UnknownRouteError)) throw error;
+  }
 }
