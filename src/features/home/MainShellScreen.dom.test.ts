@@ -7,7 +7,10 @@ import type { AuthApiClient } from '../../auth/services/AuthApiClient';
 import { AuthSessionStore } from '../../auth/services/AuthSessionStore';
 import { LoginController } from '../../auth/state/LoginController';
 import { LoginState, LoginStatus } from '../../auth/state/LoginState';
+import { AppHost } from '../../platform/AppHost';
+import { AppInstallService } from '../../services/AppInstallService';
 import { NotificationService } from '../../services/NotificationService';
+import { StorageStatusService } from '../../services/StorageStatusService';
 import { ScanSignalService } from '../../services/ScanSignalService';
 import { ThemeService } from '../../services/ThemeService';
 import { MemorySecureStore } from '../../platform/SecureStore';
@@ -241,6 +244,39 @@ describe('MainShellScreen sync and profile tabs', () => {
     await settle();
     expect(world.stack.current?.location).toBe('/login');
     expect(world.sync.ownPending).toBe(2);
+  });
+
+  it('the sync tab warns when the browser may clear the queue or the storage is almost full', async () => {
+    const host = AppHost.fake();
+    host.storage.persisted = false;
+    await openShell((w) => void w.registry.put(new StorageStatusService(host.storage, w.logger), { permanent: true }));
+    await button('Sync').trigger('click');
+    await settle();
+    expect(wrapper!.findAll('[data-test="storage-warning"]')).toHaveLength(1);
+    expect(text()).toContain('queued scans');
+
+    host.storage.current = { usage: 95, quota: 100 };
+    await button('Profile').trigger('click');
+    await button('Sync').trigger('click');
+    await settle();
+    expect(wrapper!.findAll('[data-test="storage-warning"]').map((alert) => alert.text())).toEqual([
+      expect.stringContaining('Storage may be cleared'),
+      expect.stringContaining('Only 5 % of the storage is free'),
+    ]);
+  });
+
+  it('the profile tab offers "Install app" while the browser does, and drops it once installed', async () => {
+    const host = AppHost.fake();
+    await openShell((w) => void w.registry.put(new AppInstallService(host.install), { permanent: true }));
+    await button('Profile').trigger('click');
+    expect(button('Install app')).toBeUndefined();
+
+    host.install.offer();
+    await settle();
+    await button('Install app').trigger('click');
+    await settle();
+    expect(host.install.prompts).toBe(1);
+    expect(button('Install app')).toBeUndefined();
   });
 
   it.each([
