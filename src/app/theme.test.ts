@@ -1,6 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { generateBrandSchemes, schemeHexColors as generatedScheme } from './brandScheme';
-import { buildTheme, FIELD_FILL, schemeHexColors, vuetifyThemeName } from './theme';
+import { buildTheme, FIELD_FILL, MEDIUM_EMPHASIS_OPACITY, schemeHexColors, vuetifyThemeName } from './theme';
+
+const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+const luminance = (rgb: number[]) => {
+  const [r, g, b] = rgb.map((c) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4));
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+};
+/** WCAG contrast ratio of a text colour drawn at `alpha` over a background. */
+function contrast(text: string, background: string, alpha = 1): number {
+  const bg = channels(background);
+  const drawn = channels(text).map((c, i) => Math.round(c * alpha + bg[i]! * (1 - alpha)));
+  const [high, low] = [luminance(drawn), luminance(bg)].sort((a, b) => b - a);
+  return (high! + 0.05) / (low! + 0.05);
+}
+
+const SURFACES = ['surface', 'surface-container-lowest', 'surface-container-low', 'surface-container', 'surface-container-high', 'surface-container-highest'];
 
 const HEX = /^#[0-9a-f]{6}$/;
 
@@ -37,6 +52,21 @@ describe('buildTheme', () => {
     expect(theme.dark).toBe(dark);
     expect(theme.colors?.[FIELD_FILL]).toBe(scheme[fillTone]);
     expect(theme.colors?.background).toBe(scheme.surface);
+  });
+});
+
+describe('text contrast (WCAG AA, 4.5:1)', () => {
+  it.each(SURFACES.flatMap((surface) => [false, true].map((dark) => ({ surface, dark }))))('medium-emphasis text on $surface (dark: $dark)', ({ surface, dark }) => {
+    const theme = buildTheme(dark);
+    const colors = theme.colors as Record<string, string>;
+    expect(theme.variables?.['medium-emphasis-opacity']).toBe(MEDIUM_EMPHASIS_OPACITY);
+    expect(contrast(colors['on-surface']!, colors[surface]!, MEDIUM_EMPHASIS_OPACITY)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(colors['on-surface-variant']!, colors[surface]!)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('would fail with the toolkit default in the light theme', () => {
+    const colors = schemeHexColors(false);
+    expect(contrast(colors['on-surface']!, colors['surface-container']!, 0.6)).toBeLessThan(4.5);
   });
 });
 

@@ -21,6 +21,13 @@ export function schemeHexColors(dark: boolean): SchemeColors {
   return dark ? brandSchemes.dark : brandSchemes.light;
 }
 
+/**
+ * Opacity of medium-emphasis text (captions, hints, the bottom bar's labels) over on-surface.
+ * Vuetify's light default (0.6) gives 4.2:1 to 4.5:1 on the surface containers, under WCAG AA;
+ * 0.7 keeps at least 5.6:1 on every surface in both themes.
+ */
+export const MEDIUM_EMPHASIS_OPACITY = 0.7;
+
 /** One of the two themes: the brand scheme, the screen background on the surface colour, and the text field fill. */
 export function buildTheme(dark: boolean): ThemeDefinition {
   const colors = schemeHexColors(dark);
@@ -34,6 +41,7 @@ export function buildTheme(dark: boolean): ThemeDefinition {
       [FIELD_FILL]: fill,
       ...(dark ? statusColors.dark : statusColors.light),
     },
+    variables: { 'medium-emphasis-opacity': MEDIUM_EMPHASIS_OPACITY },
   };
 }
 
