@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../src/harness';
 import { startServer, type RunningServer } from '../server/testing';
+import { expectAccessible } from './support/accessibility';
 import { launchChromium } from './support/browser';
 import { chooseRunAndGrade, scanFieldFocused, signIn, wedgeScan } from './support/home';
 
@@ -64,9 +65,11 @@ describe('sync conflicts', () => {
 
     await page.getByRole('button', { name: 'Sync' }).click();
     await page.getByText('Sync conflicts: 3').waitFor();
+    await expectAccessible(page, 'the sync tab with conflicts');
     await page.getByRole('button', { name: 'Open Conflicts Dashboard' }).click();
     await conflictsScreen(page).getByText('⚠️  Sync Conflicts').waitFor();
     await expect.poll(() => badge(page).textContent()).toBe('3');
+    await expectAccessible(page, 'the conflicts screen');
     expect(await cards(page).allInnerTexts()).toEqual([
       expect.stringMatching(/❌ Case: -[\s\S]*Action: scan[\s\S]*Error: Rejected first[\s\S]*Clerk: clerk[\s\S]*Time: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\b/),
       expect.stringContaining('Error: Rejected second'),
@@ -78,6 +81,7 @@ describe('sync conflicts', () => {
     const dialog = page.locator('.v-overlay--active .v-card', { hasText: '🔧 Resolve Conflict' });
     await dialog.getByText('Error: Rejected second').waitFor();
     await dialog.getByText('Case ID: -').waitFor();
+    await expectAccessible(page, 'the resolve dialog');
     await dialog.getByRole('button', { name: 'Acknowledge' }).click();
     await page.getByText('Conflict removed').waitFor();
     await expect.poll(() => cards(page).allInnerTexts()).toEqual([expect.stringContaining('Rejected first'), expect.stringContaining('Rejected third')]);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/testing';
+import { expectAccessible } from './support/accessibility';
 import { launchChromium } from './support/browser';
 import { chooseRunAndGrade, signIn, wedgeScan } from './support/home';
 import { encodeQr } from './support/qr';
@@ -111,7 +112,9 @@ describe('the installed app', () => {
 
     await chooseRunAndGrade(page, 'R-2025-014', 'A1');
     await page.getByRole('button', { name: 'Open camera scanner' }).click();
-    await expect.poll(() => page.locator('.scan-feedback-region').textContent(), { timeout: 30_000 }).toContain('Case C-E2E-0501 registered');
+    await page.getByText('Scan Case For Receiving').waitFor();
+    await expectAccessible(page, 'the camera sheet');
+    await recentScan(page, 'C-E2E-0501').getByText('Synced', { exact: true }).waitFor({ timeout: 30_000 });
     expect(served.filter((path) => path.includes('zxing'))).toHaveLength(1);
     const decoderCached = await page.evaluate(async () => (await (await caches.open('dorv-barcode')).keys()).length);
     expect(decoderCached).toBe(1);
@@ -145,6 +148,7 @@ describe('the installed app', () => {
     const marker = await deployNewBuild();
     await checkForUpdate(page);
     await page.getByText('A new version is ready').waitFor({ timeout: 30_000 });
+    await expectAccessible(page, 'the new-version snack bar');
     expect(await runs(page, marker)).toBe(false);
     await page.getByRole('button', { name: 'Reload' }).click();
     await expect.poll(() => runs(page, marker), { timeout: 30_000 }).toBe(true);
@@ -162,5 +166,9 @@ describe('the installed app', () => {
       .prepare('SELECT COUNT(*) AS count FROM movements JOIN cases ON cases.id = movements.case_row_id WHERE cases.case_id = ?')
       .get('C-E2E-0601') as { count: number };
     expect(movements.count).toBe(1);
+
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    await expectAccessible(page, 'the profile tab');
   });
 });

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/testing';
+import { expectAccessible } from './support/accessibility';
 import { launchChromium } from './support/browser';
 import { signIn } from './support/home';
 
@@ -63,6 +64,7 @@ describe('notifications', () => {
     expect(read).toContain('From Alinafe Banda');
     expect(read).toContain('1d ago');
     expect(await screen(page).getByRole('button', { name: 'Send notification' }).count()).toBe(0);
+    await expectAccessible(page, 'the notifications screen');
 
     const mark = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith('/api/v1/notifications/1/read'));
     await card(page, 'Shift change').click();
@@ -103,6 +105,7 @@ describe('notifications', () => {
     await sheet.getByLabel('Send to all users').click();
     await send.click();
     await sheet.getByText('Select at least one recipient').waitFor();
+    await expectAccessible(page, 'the composer sheet');
 
     await sheet.getByRole('checkbox', { name: /Joseph Banda/ }).check();
     await sheet.getByRole('checkbox', { name: /Chikondi Phiri/ }).check();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/testing';
+import { expectAccessible } from './support/accessibility';
 import { launchChromium } from './support/browser';
 import { chooseRunAndGrade, scanFieldFocused, signIn, wedgeScan } from './support/home';
 import { encodeQr } from './support/qr';
@@ -58,6 +59,7 @@ describe('receiving scans', () => {
     expect(caseRow('C-E2E-0002')).toMatchObject({ status: 'received' });
     await recentScan(page, 'C-E2E-0002').getByText('Synced', { exact: true }).waitFor();
     await recentScan(page, 'C-E2E-0001').getByText('Synced', { exact: true }).waitFor();
+    await expectAccessible(page, 'the home tab after two scans');
   });
 
   it('offline, a scan is queued and delivered when the network returns', async () => {
@@ -71,6 +73,7 @@ describe('receiving scans', () => {
     await expect.poll(() => feedback(page).textContent()).toContain('Offline scan queued. Pending: ');
     await recentScan(page, 'C-E2E-0101').getByText('Queued', { exact: true }).waitFor();
     expect(caseRow('C-E2E-0101')).toBeUndefined();
+    await expectAccessible(page, 'the home tab with a queued scan');
 
     await context.setOffline(false);
     await recentScan(page, 'C-E2E-0101').getByText('Synced', { exact: true }).waitFor({ timeout: 30_000 });

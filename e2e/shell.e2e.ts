@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/testing';
+import { expectAccessible } from './support/accessibility';
 import { launchChromium } from './support/browser';
 
 let server: RunningServer;
@@ -63,6 +64,7 @@ describe('shell', () => {
   it('signs in against the server, keeps the session across a reload, and stores no readable token', async () => {
     const page = await openApp();
     expect(currentPath(page)).toBe('/login');
+    await expectAccessible(page, 'the login screen');
     const { username, password } = server.users.clerk;
 
     await page.getByLabel('Username or Phone').fill(username);
@@ -76,6 +78,8 @@ describe('shell', () => {
     await page.waitForURL((url) => url.pathname === '/home');
     await page.locator('[data-route="/home"]').waitFor();
     expect(currentPath(page)).toBe('/home');
+    await page.getByText('Hi, ').waitFor();
+    await expectAccessible(page, 'the home tab');
 
     const dump = await indexedDbDump(page);
     expect(dump.length).toBeGreaterThan(2);
@@ -107,6 +111,7 @@ describe('shell', () => {
     await second.goto(server.url);
     await second.getByRole('alert').waitFor();
     expect(await second.getByRole('heading').textContent()).toBe('DORV Mobile is open in another tab');
+    await expectAccessible(second, 'the open-in-another-tab screen');
     expect(currentPath(page)).toBe('/login');
   });
 });

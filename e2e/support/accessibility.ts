@@ -4,14 +4,17 @@ import type { Page } from 'playwright-core';
 const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const THEMES = ['light', 'dark'] as const;
 
-/** Switches the running app's toolkit theme without touching the stored choice; returns the one it had. */
-function switchTheme(page: Page, name: string): Promise<string> {
+/**
+ * Switches the running app's toolkit theme without touching the stored choice; returns the one it
+ * had, or null where no app is mounted (the start-failure screens, which follow the device instead).
+ */
+function switchTheme(page: Page, name: string): Promise<string | null> {
   return page.evaluate(async (next) => {
     const root = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: Record<symbol, unknown> } } }) | null;
     const theme = root?.__vue_app__?._context.provides[Symbol.for('vuetify:theme')] as
       | { change(name: string): void; global: { name: { value: string } } }
       | undefined;
-    if (!theme) throw new Error('The app is not mounted');
+    if (!theme) return null;
     const previous = theme.global.name.value;
     theme.change(next);
     // Two frames: the new colours are applied and drawn.
@@ -27,18 +30,26 @@ function switchTheme(page: Page, name: string): Promise<string> {
 export async function expectAccessible(page: Page, label: string): Promise<void> {
   const found: string[] = [];
   let original: string | null = null;
+  let followsDevice = false;
   try {
     for (const theme of THEMES) {
       const previous = await switchTheme(page, theme);
+      if (previous === null) {
+        followsDevice = true;
+        await page.emulateMedia({ colorScheme: theme });
+      }
       original ??= previous;
       const { violations } = await new AxeBuilder({ page }).withTags(WCAG_AA).analyze();
       for (const violation of violations) {
         if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
-        for (const node of violation.nodes) found.push(`${theme}: ${violation.id} at ${node.target.join(' ')}: ${(node.failureSummary ?? violation.help).replace(/\s+/g, ' ')}`);
+        for (const node of violation.nodes) {
+          found.push(`${theme}: ${violation.id} at ${node.target.join(' ')}: ${(node.failureSummary ?? violation.help).replace(/\s+/g, ' ')}`);
+        }
       }
     }
   } finally {
     if (original) await switchTheme(page, original);
+    if (followsDevice) await page.emulateMedia({ colorScheme: null });
   }
   if (found.length > 0) throw new Error(`Accessibility of ${label}: ${found.length} serious or critical violation(s)\n${found.join('\n')}`);
 }

@@ -21,6 +21,13 @@ export function schemeHexColors(dark: boolean): SchemeColors {
   return dark ? brandSchemes.dark : brandSchemes.light;
 }
 
+// Shades of the recent-scan badges' named colours (orange, green, blue, grey) that keep their
+// text at AA contrast on the badge's own 12 % tint: the light theme needs darker ones than the palette's.
+const badgeColors = {
+  light: { 'badge-orange': '#9a3c00', 'badge-green': '#1b5e20', 'badge-blue': '#0d47a1', 'badge-grey': '#616161' },
+  dark: { 'badge-orange': '#ff9800', 'badge-green': '#81c784', 'badge-blue': '#64b5f6', 'badge-grey': '#bdbdbd' },
+};
+
 /**
  * Opacity of medium-emphasis text (captions, hints, the bottom bar's labels) over on-surface.
  * Vuetify's light default (0.6) gives 4.2:1 to 4.5:1 on the surface containers, under WCAG AA;
@@ -40,6 +47,7 @@ export function buildTheme(dark: boolean): ThemeDefinition {
       'on-background': colors['on-surface']!,
       [FIELD_FILL]: fill,
       ...(dark ? statusColors.dark : statusColors.light),
+      ...(dark ? badgeColors.dark : badgeColors.light),
     },
     variables: { 'medium-emphasis-opacity': MEDIUM_EMPHASIS_OPACITY },
   };
