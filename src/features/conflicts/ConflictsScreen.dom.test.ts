@@ -101,7 +101,7 @@ describe('ConflictsScreen', () => {
     expect(cards()[0]?.textContent).toContain('❌ Case: -');
     expect(cards()[1]?.textContent).toContain('❌ Case: C-2');
     for (const text of ['Action: scan', 'Error: Rejected 1', 'Clerk: clerk1', 'Time: 2025-03-01T13:45:01.123']) expect(lines[0]).toContain(text);
-    expect(cards()[0]?.querySelector('.text-red')?.textContent?.trim()).toBe('Error: Rejected 1');
+    expect(cards()[0]?.querySelector('.text-red-darken-4')?.textContent?.trim()).toBe('Error: Rejected 1');
     expect(screen().textContent).toContain('Clear All');
   });
 
