@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/testing';
@@ -45,19 +47,26 @@ afterEach(async () => {
   context = undefined;
 });
 
+/** Writes a built file and the compressed copies the server prefers, where the build made them. */
+async function writePublished(path: string, text: string): Promise<void> {
+  await writeFile(path, text);
+  if (existsSync(`${path}.gz`)) await writeFile(`${path}.gz`, gzipSync(text));
+  if (existsSync(`${path}.br`)) await writeFile(`${path}.br`, brotliCompressSync(text));
+}
+
 /** A new version on the server: a changed shell page, and a service worker whose precache list says so. */
 async function deployNewBuild(): Promise<string> {
   builds += 1;
   const marker = `build ${builds}`;
   const indexPath = join(distDir, 'index.html');
   const index = (await readFile(indexPath, 'utf8')).replace('</body>', `<!-- ${marker} --></body>`);
-  await writeFile(indexPath, index);
+  await writePublished(indexPath, index);
   const revision = createHash('md5').update(index).digest('hex');
   const swPath = join(distDir, 'sw.js');
   const worker = await readFile(swPath, 'utf8');
   const next = worker.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, `$1${revision}$2`);
   expect(next).not.toBe(worker);
-  await writeFile(swPath, next);
+  await writePublished(swPath, next);
   // As a build does: the server sends these compressed copies.
   await Promise.all([precompressFile(indexPath), precompressFile(swPath)]);
   return marker;
@@ -168,7 +177,7 @@ describe('the installed app', () => {
     expect(movements.count).toBe(1);
 
     await page.getByRole('button', { name: 'Profile' }).click();
-    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    await page.locator('[data-tab="profile"]').getByRole('button', { name: 'Logout' }).waitFor();
     await expectAccessible(page, 'the profile tab');
   });
 });
