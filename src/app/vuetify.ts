@@ -4,10 +4,12 @@ import 'virtual:vuetify-styles/first-paint.css';
 import { createVuetify } from 'vuetify';
 import type { ThemeMode } from '../services/ThemeService';
 import { iconOptions } from './icons';
+import { mendRippleKeyListeners } from './rippleListenerMend';
 import { buildTheme, componentDefaults, DARK_THEME, LIGHT_THEME, vuetifyThemeName } from './theme';
 
 /** Vuetify with the brand themes and defaults; components are imported by each screen. */
 export function createDorvVuetify(mode: ThemeMode) {
+  mendRippleKeyListeners();
   return createVuetify({
     theme: {
       defaultTheme: vuetifyThemeName(mode),
