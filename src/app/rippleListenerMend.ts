@@ -1,5 +1,5 @@
 import type { DirectiveBinding, ObjectDirective } from 'vue';
-import { Ripple } from 'vuetify/directives';
+import { Ripple } from 'vuetify/directives/ripple';
 
 interface RippleElement extends HTMLElement {
   _ripple?: { enabled?: boolean; keyDownHandler?: (event: KeyboardEvent) => void };
