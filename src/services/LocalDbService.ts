@@ -118,6 +118,8 @@ export class LocalDbService {
   private readonly _clock: Clock;
   private readonly _logger: Logger;
   private _database: Promise<SqlDatabase> | null = null;
+  /** The database once open, for calls that need not wait on the open again. */
+  private _open: SqlDatabase | null = null;
 
   constructor(
     private readonly _openDatabase: SqlOpener,
@@ -132,10 +134,15 @@ export class LocalDbService {
     if (!this._database) {
       const opening = this._initDb();
       this._database = opening;
-      // A failed open is not kept, so a later read can try again (e.g. once the other tab closed).
-      opening.catch(() => {
-        if (this._database === opening) this._database = null;
-      });
+      opening.then(
+        (db) => {
+          if (this._database === opening) this._open = db;
+        },
+        // A failed open is not kept, so a later read can try again (e.g. once the other tab closed).
+        () => {
+          if (this._database === opening) this._database = null;
+        },
+      );
     }
     return this._database;
   }
@@ -188,6 +195,20 @@ export class LocalDbService {
     if (oldVersion < 2) await db.execute(CREATE_RECENT_SCANS);
     if (oldVersion < 3) await db.execute(CREATE_OPERATION_USAGE);
     if (oldVersion < 4) await db.execute(CREATE_APP_PREFERENCES);
+  }
+
+  /**
+   * Runs `work` on the database, at once when it is open: the calls of the scan path and the
+   * replay skip the promise steps of waiting on the open again, which show in a call's time.
+   */
+  private _run<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    const open = this._open;
+    if (!open) return this.database.then(work);
+    try {
+      return work(open);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   private _now(): string {
@@ -256,31 +277,32 @@ export class LocalDbService {
   // Offline queue
 
   /** Inserts the row and returns its new id. */
-  async insertQueueItem(item: OfflineQueueItem): Promise<number> {
-    const db = await this.database;
-    const row = item.toMap();
-    const result = await db.execute(
-      'INSERT INTO offline_queue (id, action_type, payload, endpoint, clerk_id, queued_at, synced, sync_error) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      [row.id, row.action_type, row.payload, row.endpoint, row.clerk_id, row.queued_at, row.synced, row.sync_error],
-    );
-    return result.lastInsertRowid;
+  insertQueueItem(item: OfflineQueueItem): Promise<number> {
+    return this._run((db) => {
+      const row = item.toMap();
+      return db
+        .execute(
+          'INSERT INTO offline_queue (id, action_type, payload, endpoint, clerk_id, queued_at, synced, sync_error) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          [row.id, row.action_type, row.payload, row.endpoint, row.clerk_id, row.queued_at, row.synced, row.sync_error],
+        )
+        .then((result) => result.lastInsertRowid);
+    });
   }
 
   /** Pending rows, oldest first. */
-  async getPendingQueueItems(): Promise<OfflineQueueItem[]> {
-    const db = await this.database;
-    const rows = await db.query(`SELECT * FROM offline_queue WHERE ${PENDING_WHERE} ORDER BY id ASC`, [0, '']);
-    return rows.map((row) => OfflineQueueItem.fromMap(row));
+  getPendingQueueItems(): Promise<OfflineQueueItem[]> {
+    return this._run((db) =>
+      db.query(`SELECT * FROM offline_queue WHERE ${PENDING_WHERE} ORDER BY id ASC`, [0, '']).then((rows) => rows.map((row) => OfflineQueueItem.fromMap(row))),
+    );
   }
 
-  async getPendingQueueCount(): Promise<number> {
-    const db = await this.database;
-    const rows = await db.query(
-      'SELECT COUNT(*) as count FROM offline_queue WHERE synced = 0 AND (sync_error IS NULL OR sync_error = ?)',
-      [''],
+  getPendingQueueCount(): Promise<number> {
+    return this._run((db) =>
+      db.query('SELECT COUNT(*) as count FROM offline_queue WHERE synced = 0 AND (sync_error IS NULL OR sync_error = ?)', ['']).then((rows) => {
+        const first = rows[0];
+        return first ? (intOrNull(Object.values(first)[0] ?? null) ?? 0) : 0;
+      }),
     );
-    const first = rows[0];
-    return first ? (intOrNull(Object.values(first)[0] ?? null) ?? 0) : 0;
   }
 
   /** Pending rows per `clerk_id` (as stored, untrimmed). */
@@ -303,11 +325,12 @@ export class LocalDbService {
     await this._settleQueueItem({ kind: 'execute', sql: 'UPDATE offline_queue SET sync_error = ? WHERE id = ?', args: [error, id] }, scan);
   }
 
-  private async _settleQueueItem(queueStep: SqlStep, scan: RecentScanChange | undefined): Promise<void> {
-    const db = await this.database;
-    const scanStep = scan && recentScanUpdate(scan);
-    if (scanStep) await db.batch([queueStep, scanStep], { transaction: true });
-    else await db.execute(queueStep.sql, queueStep.args);
+  private _settleQueueItem(queueStep: SqlStep, scan: RecentScanChange | undefined): Promise<void> {
+    return this._run((db) => {
+      const scanStep = scan && recentScanUpdate(scan);
+      const written = scanStep ? db.batch([queueStep, scanStep], { transaction: true }) : db.execute(queueStep.sql, queueStep.args);
+      return written.then(() => undefined);
+    });
   }
 
   async clearSyncedQueueItems(): Promise<void> {
@@ -318,32 +341,34 @@ export class LocalDbService {
   // Recent scans
 
   /** Upserts by case and mode; returns the id of the row written. */
-  async saveRecentScan(item: RecentScanItem): Promise<number> {
-    const db = await this.database;
-    const row = item.toMap();
-    // Both in one call: the update answers the id it wrote, and the insert runs only when it found no row.
-    const [updated, inserted] = await db.batch([
-      { kind: 'query', sql: UPDATE_RECENT_SCAN, args: [row.status, row.sync_state, row.scanned_at, row.queue_item_id, row.case_id, row.mode] },
-      {
-        kind: 'execute',
-        sql: INSERT_RECENT_SCAN,
-        args: [null, row.case_id, row.status, row.sync_state, row.mode, row.scanned_at, row.queue_item_id, row.case_id, row.mode],
-      },
-    ]);
-    return intOrNull(updated[0]?.id ?? null) ?? inserted.lastInsertRowid;
+  saveRecentScan(item: RecentScanItem): Promise<number> {
+    return this._run(async (db) => {
+      const row = item.toMap();
+      // Both in one call: the update answers the id it wrote, and the insert runs only when it found no row.
+      const [updated, inserted] = await db.batch([
+        { kind: 'query', sql: UPDATE_RECENT_SCAN, args: [row.status, row.sync_state, row.scanned_at, row.queue_item_id, row.case_id, row.mode] },
+        {
+          kind: 'execute',
+          sql: INSERT_RECENT_SCAN,
+          args: [null, row.case_id, row.status, row.sync_state, row.mode, row.scanned_at, row.queue_item_id, row.case_id, row.mode],
+        },
+      ]);
+      return intOrNull(updated[0]?.id ?? null) ?? inserted.lastInsertRowid;
+    });
   }
 
   /** The newest scans, at most six. */
-  async getRecentScans(): Promise<RecentScanItem[]> {
-    const db = await this.database;
-    const rows = await db.query('SELECT * FROM recent_scans ORDER BY datetime(scanned_at) DESC, id DESC LIMIT ?', [RECENT_SCANS_SHOWN]);
-    return rows.map((row) => RecentScanItem.fromMap(row));
+  getRecentScans(): Promise<RecentScanItem[]> {
+    return this._run((db) =>
+      db
+        .query('SELECT * FROM recent_scans ORDER BY datetime(scanned_at) DESC, id DESC LIMIT ?', [RECENT_SCANS_SHOWN])
+        .then((rows) => rows.map((row) => RecentScanItem.fromMap(row))),
+    );
   }
 
   /** Keeps the 20 newest scans. */
-  async trimRecentScans(): Promise<void> {
-    const db = await this.database;
-    await db.execute(TRIM_RECENT_SCANS, [RECENT_SCANS_KEPT]);
+  trimRecentScans(): Promise<void> {
+    return this._run((db) => db.execute(TRIM_RECENT_SCANS, [RECENT_SCANS_KEPT]).then(() => undefined));
   }
 
   /** Keeps only the highest id of each case and mode. */

@@ -80,11 +80,13 @@ export class WorkerSqliteClient {
     const send = (body: RequestBody) => (closed ? Promise.reject(new Error(`The database "${fileName}" is closed`)) : this.call(body));
     const connection: SqlDatabase = {
       execute: (sql, args: readonly SqlValue[] = []) => send({ op: 'execute', fileName, sql, args }) as Promise<ExecResult>,
-      query: async (sql, args: readonly SqlValue[] = []) => rowsOf((await send({ op: 'query', fileName, sql, args })) as SqlRowSet),
-      batch: async (steps, options = {}) => {
-        const answers = (await send({ op: 'batch', fileName, steps, transaction: options.transaction === true })) as BatchAnswer;
-        return steps.map((step, index) => (step.kind === 'query' ? rowsOf(answers[index] as SqlRowSet) : answers[index])) as SqlBatchResult<typeof steps>;
-      },
+      // Plain promise steps rather than async functions: each extra step shows in a call's time.
+      query: (sql, args: readonly SqlValue[] = []) => send({ op: 'query', fileName, sql, args }).then((answer) => rowsOf(answer as SqlRowSet)),
+      batch: (steps, options = {}) =>
+        send({ op: 'batch', fileName, steps, transaction: options.transaction === true }).then((answer) => {
+          const answers = answer as BatchAnswer;
+          return steps.map((step, index) => (step.kind === 'query' ? rowsOf(answers[index] as SqlRowSet) : answers[index])) as SqlBatchResult<typeof steps>;
+        }),
       close: async () => {
         if (closed) return;
         closed = true;
