@@ -163,31 +163,38 @@ async function replayFigures(context: BrowserContext): Promise<Figure[]> {
       const token = await signIn(server);
       return unwrap(await page.evaluate(([t, b, k]) => window.__harness.timeFetchLoop(t, b, k), [token, bodies, keys] as const));
     };
+    const http = async (): Promise<number> => {
+      await server.faults.reset();
+      const token = await signIn(server);
+      return unwrap(await page.evaluate(([t, b, k]) => window.__harness.timeHttpLoop(t, b, k), [token, bodies, keys] as const));
+    };
 
-    const replayTimes: number[] = [];
-    const bareTimes: number[] = [];
+    const ways = { replay, bare, http };
+    const names = Object.keys(ways) as (keyof typeof ways)[];
+    const times: Record<keyof typeof ways, number[]> = { replay: [], bare: [], http: [] };
     const ratios: number[] = [];
+    const overHttp: number[] = [];
     for (let round = 0; round <= REPLAY_ROUNDS; round += 1) {
-      let r: number;
-      let b: number;
-      if (round % 2 === 0) {
-        r = await replay();
-        b = await bare();
-      } else {
-        b = await bare();
-        r = await replay();
+      const took: Partial<Record<keyof typeof ways, number>> = {};
+      // Each takes its turn first, so drift of the machine touches all alike.
+      for (let turn = 0; turn < names.length; turn += 1) {
+        const name = names[(round + turn) % names.length]!;
+        took[name] = await ways[name]();
       }
       if (round === 0) continue;
-      replayTimes.push(r);
-      bareTimes.push(b);
-      // Each replay is paired with the loop run next to it, so slow spells of the machine cancel out.
-      ratios.push(r / b);
+      for (const name of names) times[name].push(took[name]!);
+      // Each replay is paired with the loops run next to it, so slow spells of the machine cancel out.
+      ratios.push(took.replay! / took.bare!);
+      overHttp.push(took.replay! / took.http!);
     }
     await page.close();
     return [
-      { name: `replay of ${REPLAY_ROWS} queued scans in Chromium on OPFS (median of ${REPLAY_ROUNDS})`, value: median(replayTimes), unit: 'ms' },
-      { name: `bare fetch loop in the page posting the same ${REPLAY_ROWS} bodies`, value: median(bareTimes), unit: 'ms' },
+      { name: `replay of ${REPLAY_ROWS} queued scans in Chromium on OPFS (median of ${REPLAY_ROUNDS})`, value: median(times.replay), unit: 'ms' },
+      { name: `bare fetch loop in the page posting the same ${REPLAY_ROWS} bodies`, value: median(times.bare), unit: 'ms' },
+      { name: `the same loop through the app's HttpClient, no database`, value: median(times.http), unit: 'ms' },
       { name: 'replay of queued rows / a bare fetch loop posting the same bodies, in Chromium on OPFS', value: median(ratios), goal: '≤ 1.10' },
+      // The local database's share: what the replay costs over the same requests through the same client.
+      { name: 'replay / the HttpClient loop (the local database share)', value: median(overHttp) },
     ];
   } finally {
     await server.close();

@@ -10,6 +10,7 @@ import { OfflineQueueItem, type OfflineQueueFields } from './models/OfflineQueue
 import { RecentScanItem, type RecentScanFields } from './models/RecentScanItem';
 import { systemClock, systemTimers } from './platform/Clock';
 import { FakeConnectivityMonitor } from './platform/Connectivity';
+import { HttpClient } from './platform/http/HttpClient';
 import { MemoryLogger } from './platform/Logger';
 import { Platform } from './platform/Platform';
 import { MemorySecureStore } from './platform/SecureStore';
@@ -213,6 +214,22 @@ const harness = {
       } finally {
         sync.onRemoved();
       }
+    }),
+  /** Time in ms of the same loop through an HttpClient set up as the sync manager's, without the database. */
+  timeHttpLoop: (token: string, bodies: Record<string, unknown>[], keys: string[]) =>
+    outcome(async () => {
+      const http = new HttpClient({
+        baseUrl: location.origin,
+        connectTimeoutMs: 0,
+        receiveTimeoutMs: 0,
+        headers: { 'Content-Type': 'application/json' },
+        timers: systemTimers,
+      });
+      const start = performance.now();
+      for (const [index, body] of bodies.entries()) {
+        await http.post('/api/v1/scan', body, { headers: { Authorization: `Bearer ${token}`, [IDEMPOTENCY_KEY_HEADER]: keys[index]! } });
+      }
+      return performance.now() - start;
     }),
   /** Time in ms of a bare fetch loop posting the bodies one after another, as the replay does. */
   timeFetchLoop: (token: string, bodies: Record<string, unknown>[], keys: string[]) =>
