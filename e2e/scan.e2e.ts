@@ -49,6 +49,9 @@ describe('receiving scans', () => {
     await signIn(page, server);
     await chooseRunAndGrade(page, 'R-2025-014', 'A1');
 
+    // A blank read leaves nothing in the field for the next label.
+    await wedgeScan(page, '   ');
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value)).toBe('');
     await wedgeScan(page, 'C-E2E-0001');
     await expect.poll(() => feedback(page).textContent()).toContain('Case C-E2E-0001 registered');
     await scanFieldFocused(page);
