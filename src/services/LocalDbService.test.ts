@@ -266,10 +266,11 @@ describe('LocalDbService', () => {
     it('treats rows with a conflict text as neither pending nor synced', async () => {
       await service.insertQueueItem(queued({ id: 3 }));
       await service.insertQueueItem(queued({ id: 4, sync_error: 'State conflict' }));
-      await service.insertQueueItem(queued({ id: 5, sync_error: '' }));
+      await service.insertQueueItem(queued({ id: 5, sync_error: '', clerk_id: 'clerk2' }));
 
       expect((await service.getPendingQueueItems()).map((row) => row.id)).toEqual([3, 5]);
       expect(await service.getPendingQueueCount()).toBe(2);
+      expect(await service.getPendingQueueCountsByClerk()).toEqual(new Map([['clerk1', 1], ['clerk2', 1]]));
 
       await service.markQueueItemSynced(3);
       await service.clearSyncedQueueItems();
@@ -398,6 +399,7 @@ describe('LocalDbService', () => {
     it.each<[string, (db: LocalDbService) => Promise<unknown>]>([
       ['insertQueueItem', (db) => db.insertQueueItem(queued())],
       ['getPendingQueueCount', (db) => db.getPendingQueueCount()],
+      ['getPendingQueueCountsByClerk', (db) => db.getPendingQueueCountsByClerk()],
       ['saveRecentScan, new case', (db) => db.saveRecentScan(scan('C9', second(9)))],
       ['saveRecentScan, known case', (db) => db.saveRecentScan(scan('C1', second(9)))],
       ['recordOperationUsage', (db) => db.recordOperationUsage('dispatch')],

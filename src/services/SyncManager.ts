@@ -262,16 +262,20 @@ export class SyncManager extends Service {
     });
   }
 
+  /** All three counters from one query: the pending rows per clerk add up to `getPendingQueueCount`. */
   private async _updatePendingCount(): Promise<void> {
-    this.pendingCount.value = await this.db.getPendingQueueCount();
+    const byClerk = await this.db.getPendingQueueCountsByClerk();
     const session = await this.sessionStore.read();
+    let total = 0;
     let others = 0;
     let demo = 0;
-    for (const [clerk, count] of await this.db.getPendingQueueCountsByClerk()) {
+    for (const [clerk, count] of byClerk) {
+      total += count;
       const holder = this.rowHolder(clerk, session);
       if (holder === 'otherClerk') others += count;
       else if (holder === 'demo') demo += count;
     }
+    this.pendingCount.value = total;
     this.otherClerksPendingCount.value = others;
     this.demoPendingCount.value = demo;
   }
