@@ -306,13 +306,12 @@ export class LocalDbService {
   }
 
   /** Pending rows per `clerk_id` (as stored, untrimmed). */
-  async getPendingQueueCountsByClerk(): Promise<Map<string, number>> {
-    const db = await this.database;
-    const rows = await db.query(
-      'SELECT clerk_id, COUNT(*) as count FROM offline_queue WHERE synced = 0 AND (sync_error IS NULL OR sync_error = ?) GROUP BY clerk_id',
-      [''],
+  getPendingQueueCountsByClerk(): Promise<Map<string, number>> {
+    return this._run((db) =>
+      db
+        .query('SELECT clerk_id, COUNT(*) as count FROM offline_queue WHERE synced = 0 AND (sync_error IS NULL OR sync_error = ?) GROUP BY clerk_id', [''])
+        .then((rows) => new Map(rows.map((row) => [text(row.clerk_id), intOrNull(row.count ?? null) ?? 0]))),
     );
-    return new Map(rows.map((row) => [text(row.clerk_id), intOrNull(row.count ?? null) ?? 0]));
   }
 
   /** Marks the row synced and writes `scan` to its scan row, in one transaction. */
