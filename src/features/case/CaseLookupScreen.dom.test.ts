@@ -82,6 +82,19 @@ describe('CaseLookupScreen', () => {
     expect(banner()).toBe(message);
   });
 
+  it('the back button closes the camera sheet before the screen', async () => {
+    const world = await openLookup();
+    await press('Scan case using camera');
+    const camera = world.devices.scanners.find((scanner) => scanner.running)!;
+    world.history.go(-1);
+    await settle();
+    expect(camera.running).toBe(false);
+    expect(world.stack.currentName).toBe('/lookup');
+    world.history.go(-1);
+    await settle();
+    expect(world.stack.currentName).toBe('/home');
+  });
+
   it('a camera label opens the case id extracted from it and leaves it in the field', async () => {
     const world = await openLookup();
     await press('Scan case using camera');
