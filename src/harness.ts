@@ -119,7 +119,7 @@ const harness = {
     }),
 
   /**
-   * Times of `runs` rounds of four ways, each round in a rotated order so load and warm-up touch all
+   * Times of `runs` rounds of four ways, each round in a shuffled order so load and warm-up touch all
    * alike: the call through the service; its statement sent straight to the adapter; the statement
    * run once in the worker with an empty answer (bench worker only); and an empty round trip.
    */
@@ -135,8 +135,13 @@ const harness = {
       const names = Object.keys(ways) as (keyof typeof ways)[];
       const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<keyof typeof ways, number[]>;
       for (let round = 0; round < runs; round += 1) {
-        for (let turn = 0; turn < names.length; turn += 1) {
-          const name = names[(round + turn) % names.length]!;
+        // A fresh order every round, so no way always goes first or follows the same other one.
+        const order = [...names];
+        for (let i = order.length - 1; i > 0; i -= 1) {
+          const j = Math.floor(Math.random() * (i + 1));
+          [order[i], order[j]] = [order[j]!, order[i]!];
+        }
+        for (const name of order) {
           const start = performance.now();
           await ways[name]();
           times[name].push(performance.now() - start);
