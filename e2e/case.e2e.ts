@@ -130,6 +130,8 @@ describe('case card', () => {
     const queued = caseCard(page).locator('.case-feedback[data-kind="queued"]');
     await queued.getByText('Action queued. It will be sent when the connection returns.').waitFor();
     expect(await caseCard(page).getByText('Action failed').count()).toBe(0);
+    // Not offered again while it waits in the queue.
+    expect(await caseCard(page).getByRole('button', { name: 'Dispatch To Warehouse' }).isDisabled()).toBe(true);
 
     await backHome(page);
     await page.locator('nav .nav-item', { hasText: 'Home' }).click();

@@ -217,6 +217,7 @@ describe('CaseDetailController actions', () => {
     await controller.performAction('C-1', 'dispatch_to_warehouse', { destination_warehouse_id: 1, truck_id: 1 });
     expect(controller.feedback.value).toEqual(new CaseDetailFeedback('queued', ACTION_QUEUED));
     expect(controller.errorMessage.value).toBe('');
+    expect(controller.queuedActions.value).toEqual(['dispatch_to_warehouse']);
     timers.fire(2400);
     expect(controller.feedback.value).toBeNull();
   });

@@ -79,6 +79,8 @@ export class CaseDetailController extends Controller {
   readonly gradeOptions = new Observable<readonly JsonObject[]>([]);
   readonly truckOptions = new Observable<readonly JsonObject[]>([]);
   readonly feedback = new Observable<CaseDetailFeedback | null>(null);
+  /** Actions this card handed to the offline queue; offering them again would send them twice. */
+  readonly queuedActions = new Observable<readonly string[]>([]);
   private _feedbackTimer: TimerHandle | null = null;
   private readonly platform: Platform;
 
@@ -170,6 +172,7 @@ export class CaseDetailController extends Controller {
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       if (queued) {
+        if (!this.queuedActions.value.includes(action)) this.queuedActions.value = [...this.queuedActions.value, action];
         this._showFeedback(new CaseDetailFeedback(CaseDetailFeedbackKind.queued, ACTION_QUEUED));
         return;
       }

@@ -200,7 +200,10 @@ describe('CaseDetailScreen', () => {
 
     release();
     await settle();
-    expect(button('hold case')?.disabled).toBe(false);
+    // The queued action is not offered again; the others are.
+    expect(button('hold case')?.disabled).toBe(true);
+    expect(button('Receive At Warehouse')?.disabled).toBe(false);
+    expect(document.querySelector('[data-test="queued-actions"]')?.textContent).toContain('hold case');
     const banner = document.querySelector('.case-feedback');
     expect(banner?.getAttribute('data-kind')).toBe('queued');
     expect(banner?.textContent).toContain('Action queued. It will be sent when the connection returns.');
