@@ -57,8 +57,8 @@ start()
     console.error(error);
     showStartFailure(document, error);
   })
-  // After the start has loaded what it needs, so the precache finds those files in the HTTP cache;
-  // also after a failed start: the next start may be offline.
+  // After the start has loaded what it needs, so the precache finds those files in the HTTP cache,
+  // and once the first screen is drawn; also after a failed start: the next start may be offline.
   .finally(() => {
-    if (import.meta.env.PROD) void updates.register();
+    if (import.meta.env.PROD) whenIdle(() => void updates.register());
   });

@@ -8,6 +8,8 @@ import { DatabaseInUseError, DatabaseOpenError, type SqlDatabase, type SqlOpener
 
 export const DATABASE_FILE_NAME = 'dorv_mobile.db';
 export const SCHEMA_VERSION = 4;
+/** How the service opens its file; the page's early script opens it the same way, ahead of the start steps. */
+export const DATABASE_OPEN_OPTIONS = { maxVersion: SCHEMA_VERSION } as const;
 
 /** Preference keys of `app_preferences`. */
 export const PREF_SELECTED_GRADE_ID = 'selected_grade_id';
@@ -151,7 +153,7 @@ export class LocalDbService {
   async _initDb(): Promise<SqlDatabase> {
     let db: SqlDatabase;
     try {
-      db = await this._openDatabase(DATABASE_FILE_NAME, { maxVersion: SCHEMA_VERSION });
+      db = await this._openDatabase(DATABASE_FILE_NAME, DATABASE_OPEN_OPTIONS);
     } catch (error) {
       if (error instanceof DatabaseInUseError || error instanceof DatabaseOpenError) throw error;
       throw new DatabaseOpenError(DATABASE_FILE_NAME, messageOf(error));
