@@ -12,7 +12,6 @@ import { launchChromium } from './support/browser';
 import { chooseRunAndGrade, signIn, wedgeScan } from './support/home';
 import { encodeQr } from './support/qr';
 import { writeQrVideo } from './support/y4m';
-import { precompressFile } from '../tools/precompressPlugin';
 
 // The app is served from a copy of the build, so a test can deploy a new version into it.
 let distDir: string;
@@ -67,8 +66,6 @@ async function deployNewBuild(): Promise<string> {
   const next = worker.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, `$1${revision}$2`);
   expect(next).not.toBe(worker);
   await writePublished(swPath, next);
-  // As a build does: the server sends these compressed copies.
-  await Promise.all([precompressFile(indexPath), precompressFile(swPath)]);
   return marker;
 }
 
