@@ -16,6 +16,9 @@ import { RouteStack } from './RouteStack';
 import { Controller, ServiceRegistry } from './ServiceRegistry';
 import { createShell } from './shell';
 
+/** Code split off the first paint loads through the test server's transform, slow on a busy machine. */
+const LOADED = { timeout: 15_000 };
+
 class ScreenController extends Controller {
   removed = false;
   override onRemoved(): void {
@@ -97,7 +100,7 @@ describe('lazyScreen', () => {
     await flushPromises();
     lazy.deliver();
     // The chunk's late styles load alongside it.
-    await vi.waitFor(() => expect(shown('/home')).toBe('screen /home'));
+    await vi.waitFor(() => expect(shown('/home')).toBe('screen /home'), LOADED);
     const homeController = registry.find(ScreenController, '/home');
     const conflictsController = registry.find(ScreenController, '/conflicts');
     stack.back();
@@ -122,7 +125,7 @@ describe('lazyScreen', () => {
     ]);
     await flushPromises();
     stack.replaceAll('/home');
-    await vi.waitFor(() => expect(shown('/home')).toBe('screen /home'));
+    await vi.waitFor(() => expect(shown('/home')).toBe('screen /home'), LOADED);
     expect(lazy.loads).toBe(1);
   });
 
@@ -143,7 +146,7 @@ describe('lazyScreen', () => {
     retry.click();
     await flushPromises();
     lazy.deliver();
-    await vi.waitFor(() => expect(shown('/home')).toBe('screen /home'));
+    await vi.waitFor(() => expect(shown('/home')).toBe('screen /home'), LOADED);
     expect(lazy.loads).toBe(2);
   });
 });

@@ -21,6 +21,9 @@ import { MemorySecureStore } from '../platform/SecureStore';
 import { THEME_MODE_KEY, ThemeService } from '../services/ThemeService';
 import { useRegistry, useRouteEntry } from './injection';
 
+/** Code split off the first paint loads through the test server's transform, slow on a busy machine. */
+const LOADED = { timeout: 15_000 };
+
 class ScreenController extends Controller {
   removed = false;
   override onRemoved(): void {
@@ -202,7 +205,7 @@ describe('shell', () => {
     const { registry } = await startShell();
     registry.find(Snackbars).show({ title: 'Session expired', message: 'Please sign in again to continue.' });
     // The snack bar's code loads with its first message.
-    await vi.waitFor(() => expect(document.body.textContent).toContain('Session expired'));
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Session expired'), LOADED);
     expect(document.body.textContent).toContain('Please sign in again to continue.');
   });
 });

@@ -18,6 +18,9 @@ import { SyncManager, type ConflictRecord } from '../../services/SyncManager';
 import { ConflictsController } from './ConflictsController';
 import ConflictsScreen from './ConflictsScreen.vue';
 
+/** Code split off the first paint loads through the test server's transform, slow on a busy machine. */
+const LOADED = { timeout: 15_000 };
+
 /** The part of the sync manager the screen uses; the list is its own, as in the app. */
 class FakeSyncManager {
   readonly syncErrors = new Observable<ConflictRecord[]>([]);
@@ -114,7 +117,7 @@ describe('ConflictsScreen', () => {
     expect(sync.syncErrors.value).toEqual([]);
     expect(screen().textContent).toContain('✅ No sync conflicts');
     // The snack bar's code loads with its first message.
-    await vi.waitFor(() => expect(document.body.textContent).toContain('✅ Success'));
+    await vi.waitFor(() => expect(document.body.textContent).toContain('✅ Success'), LOADED);
     expect(document.body.textContent).toContain('Conflict removed');
   });
 
