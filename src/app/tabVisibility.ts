@@ -1,4 +1,4 @@
-import { effectScope, getCurrentScope, inject, onMounted, onScopeDispose, shallowRef, watch, type InjectionKey, type Ref, type ShallowRef } from 'vue';
+import { effectScope, getCurrentScope, inject, onMounted, onScopeDispose, shallowRef, watch, type InjectionKey, type Ref, type ShallowRef, type WatchCallback, type WatchOptions, type WatchSource } from 'vue';
 
 /**
  * Tabs kept alive behind one another do no render work while hidden. A tab provides whether
@@ -11,30 +11,34 @@ export const tabShownKey: InjectionKey<Readonly<Ref<boolean>>> = Symbol('tabShow
 
 /**
  * Holds the calling component's render and watchers still while its tab is hidden: changes
- * made meanwhile are drawn once when the tab shows again. Call it in setup; without `shown`
- * it follows the tab it sits in.
+ * made meanwhile are drawn once when the tab shows again. A held watcher then sees only the
+ * latest value, not each change; one that must see every change uses `watchUnpaused`. Call it
+ * in setup; without `shown` it follows the tab it sits in.
  */
 export function usePausedWhileHidden(shown?: () => boolean): void {
   const scope = getCurrentScope();
   const injected = shown ? null : inject(tabShownKey, null);
   const isShown = shown ?? (injected ? () => injected.value : null);
   if (!scope || !isShown) return;
-  // The watcher lives outside the component's scope, or pausing the scope would pause it too.
-  const outer = effectScope(true);
-  outer.run(() =>
-    watch(
-      isShown,
-      (visible) => {
-        if (visible) scope.resume();
-        else scope.pause();
-      },
-      { flush: 'sync' },
-    ),
+  watchUnpaused(
+    isShown,
+    (visible) => {
+      if (visible) scope.resume();
+      else scope.pause();
+    },
+    { flush: 'sync' },
   );
   // Effects made after a pause are not paused, so a component mounted hidden pauses once it has drawn.
   onMounted(() => {
     if (!isShown()) scope.pause();
   });
+}
+
+/** `watch` that keeps running while the calling component is paused; stopped with the component. */
+export function watchUnpaused<T>(source: WatchSource<T>, callback: WatchCallback<T, T | undefined>, options?: WatchOptions<boolean>): void {
+  // Its own scope, outside the component's, which the pause would stop it with.
+  const outer = effectScope(true);
+  outer.run(() => watch(source, callback, options));
   onScopeDispose(() => outer.stop());
 }
 

@@ -323,6 +323,21 @@ describe('MainShellScreen redraws', () => {
     expect(redrawn()).toEqual(['LastScanResult', 'ReceiveFeedback']);
   });
 
+  it('under a screen opened above it the home tab holds still, and shows what changed once back on top', async () => {
+    const world = await openShell();
+    world.stack.push('/case/C-1');
+    await settle();
+    redraws.clear();
+    world.controller.showErrorFeedback('Run closed');
+    world.sync.pendingCount.value = 4;
+    await settle();
+    expect(redrawn()).toEqual([]);
+    world.stack.back();
+    await settle();
+    expect(wrapper!.find('.scan-feedback-region').text()).toContain('Run closed');
+    expect(wrapper!.find('[data-tab="home"]').text()).toContain('4Pending Sync');
+  });
+
   it('a hidden tab holds still while its figures change and shows them when it is shown again', async () => {
     const world = await openShell();
     await button('Sync').trigger('click');
