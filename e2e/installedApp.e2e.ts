@@ -136,6 +136,7 @@ describe('the installed app', () => {
     const marker = await deployNewBuild();
     await checkForUpdate(page);
     await expect.poll(() => runs(page, marker), { timeout: 30_000 }).toBe(true);
+    await page.getByText('DORV Mobile was updated to the new version.').waitFor();
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
   });
 

@@ -44,7 +44,7 @@ export function createShell(registry: ServiceRegistry, options: ShellOptions = {
   if (registry.isRegistered(AppHost) && registry.isRegistered(SyncManager)) {
     const host = registry.find(AppHost);
     const syncManager = registry.find(SyncManager);
-    registry.put(new AppUpdateService({ host, routes: stack, snackbars, syncManager, timers: platform.timers, logger: platform.logger }), { permanent: true });
+    registry.put(new AppUpdateService({ host, routes: stack, snackbars, syncManager, timers: platform.timers, logger: platform.logger, store: platform.secureStore }), { permanent: true });
   }
 
   const themeMode = registry.isRegistered(ThemeService) ? registry.find(ThemeService).themeMode.value : 'light';

@@ -7,8 +7,9 @@ import { ServiceRegistry } from '../app/ServiceRegistry';
 import { Snackbars } from '../app/Snackbars';
 import { AppHost } from '../platform/AppHost';
 import { MemoryLogger } from '../platform/Logger';
+import { MemorySecureStore } from '../platform/SecureStore';
 import { ManualTimers } from '../platform/ManualTimers';
-import { AppUpdateService, UPDATE_READY_MESSAGE, updateMoment, type UpdateSituation } from './AppUpdateService';
+import { AppUpdateService, UPDATE_READY_MESSAGE, UPDATED_MESSAGE, updateMoment, type UpdateSituation } from './AppUpdateService';
 import { WriteTracker } from './WriteTracker';
 
 const situation = (overrides: Partial<UpdateSituation>): UpdateSituation => ({
@@ -44,7 +45,7 @@ describe('updateMoment', () => {
   });
 });
 
-function setup(startAt: string = ROUTES.home) {
+function setup(startAt: string = ROUTES.home, store = new MemorySecureStore()) {
   const registry = new ServiceRegistry();
   const host = AppHost.fake();
   const routes = new RouteStack({
@@ -58,21 +59,33 @@ function setup(startAt: string = ROUTES.home) {
   const timers = new ManualTimers();
   const snackbars = new Snackbars(timers);
   const syncManager = { writes: new WriteTracker(), isSyncing: new Observable(false) };
-  const service = registry.put(new AppUpdateService({ host, routes, snackbars, syncManager, timers, logger: new MemoryLogger() }));
-  return { host, routes, snackbars, syncManager, service };
+  const service = registry.put(new AppUpdateService({ host, routes, snackbars, syncManager, timers, logger: new MemoryLogger(), store }));
+  return { host, routes, snackbars, syncManager, service, store };
 }
 
+/** Lets the secure store's answers arrive. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe('AppUpdateService', () => {
-  it('takes a version at once on the login screen, once', () => {
-    const { host } = setup(ROUTES.login);
+  it('takes a version at once on the login screen, once, and the reloaded app says so once', async () => {
+    const { host, store } = setup(ROUTES.login);
     host.updates.arrive();
     host.updates.arrive();
+    await settle();
     expect(host.updates.activations).toBe(1);
+
+    const reloaded = setup(ROUTES.login, store);
+    await settle();
+    expect(reloaded.snackbars.current.value?.message).toBe(UPDATED_MESSAGE);
+    const again = setup(ROUTES.login, store);
+    await settle();
+    expect(again.snackbars.current.value).toBeNull();
   });
 
   it('offers the version on the home tab and takes it through "Reload" after the write under way', async () => {
     const { host, snackbars, syncManager } = setup();
     host.updates.arrive();
+    await settle();
     expect(host.updates.activations).toBe(0);
     const shown = snackbars.current.value!;
     expect(shown).toMatchObject({ message: UPDATE_READY_MESSAGE, action: { label: 'Reload' } });
@@ -80,30 +93,35 @@ describe('AppUpdateService', () => {
     let answer!: () => void;
     const write = syncManager.writes.track(() => new Promise<void>((resolve) => (answer = resolve)));
     snackbars.takeAction(shown.id);
+    await settle();
     expect(host.updates.activations).toBe(0);
     answer();
     await write;
+    await settle();
     expect(host.updates.activations).toBe(1);
   });
 
-  it('takes it by itself when the app comes back to the front with no replay under way', () => {
+  it('takes it by itself when the app comes back to the front with no replay under way', async () => {
     const { host, syncManager } = setup();
     host.updates.arrive();
     syncManager.isSyncing.value = true;
     host.visibility.hide();
     host.visibility.show();
+    await settle();
     expect(host.updates.activations).toBe(0);
 
     syncManager.isSyncing.value = false;
     host.visibility.hide();
     host.visibility.show();
+    await settle();
     expect(host.updates.activations).toBe(1);
   });
 
-  it('takes it when the clerk signs out to the login screen', () => {
+  it('takes it when the clerk signs out to the login screen', async () => {
     const { host, routes } = setup();
     host.updates.arrive();
     routes.replaceAll(ROUTES.login);
+    await settle();
     expect(host.updates.activations).toBe(1);
   });
 

@@ -5,11 +5,15 @@ import { Service } from '../app/ServiceRegistry';
 import type { Snackbars } from '../app/Snackbars';
 import type { AppHost } from '../platform/AppHost';
 import type { Logger } from '../platform/Logger';
+import type { SecureStore } from '../platform/SecureStore';
 import type { Timers, TimerHandle } from '../platform/Clock';
 import type { SyncManager } from './SyncManager';
 
 export const UPDATE_READY_MESSAGE = 'A new version is ready';
 export const UPDATE_RELOAD_LABEL = 'Reload';
+export const UPDATED_MESSAGE = 'DORV Mobile was updated to the new version.';
+/** Set just before a version is let in, so the page it reloads into can say so. */
+export const UPDATED_PREFERENCE = 'dorv_app_updated';
 /** How often the open app asks for a new version; the browser alone asks only on navigations. */
 export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 // Long enough to be read between scans; the next time the app comes to the front takes the update anyway.
@@ -53,6 +57,7 @@ export interface AppUpdateDependencies {
   syncManager: Pick<SyncManager, 'writes' | 'isSyncing'>;
   timers: Timers;
   logger: Logger;
+  store: SecureStore;
 }
 
 /** Takes a new version of the app at a safe moment and tells the clerk. */
@@ -86,6 +91,7 @@ export class AppUpdateService extends Service {
       syncManager.isSyncing.subscribe(() => this.decide('idle')),
     );
     this.timer = timers.setInterval(() => void host.updates.check(), UPDATE_CHECK_INTERVAL_MS);
+    void this.announceUpdate();
   }
 
   override onRemoved(): void {
@@ -98,6 +104,25 @@ export class AppUpdateService extends Service {
   reload(): void {
     this.requested = true;
     this.decide('reload');
+  }
+
+  private async take(): Promise<void> {
+    const { store, host, logger } = this.deps;
+    logger.debug('🆕 Taking the new version');
+    await store.write(UPDATED_PREFERENCE, '1').catch(() => undefined);
+    host.updates.activate();
+  }
+
+  /** After the reload into a new version: tells the clerk once. */
+  private async announceUpdate(): Promise<void> {
+    const { store, snackbars } = this.deps;
+    try {
+      if ((await store.read(UPDATED_PREFERENCE)) === null) return;
+      await store.delete(UPDATED_PREFERENCE);
+      snackbars.show({ message: UPDATED_MESSAGE, position: 'bottom', durationMs: 4000 });
+    } catch {
+      // Only the notice is lost.
+    }
   }
 
   private writeInFlight(): boolean {
@@ -116,8 +141,7 @@ export class AppUpdateService extends Service {
     });
     if (moment === 'now') {
       this.taken = true;
-      this.deps.logger.debug('🆕 Taking the new version');
-      this.deps.host.updates.activate();
+      void this.take();
     } else if (moment === 'offer') {
       this.offered = true;
       this.deps.snackbars.show({
