@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/testing';
+import { expectAccessible } from './support/accessibility';
 import { launchChromium } from './support/browser';
 import { chooseRunAndGrade, scanFieldFocused, signIn, wedgeScan } from './support/home';
 
@@ -62,17 +63,22 @@ describe('case card', () => {
     await signIn(page, server);
 
     const movementsBefore = serverCase('C-000103').movements;
+    await page.locator('.search-button').click();
+    await page.locator('[data-test="lookup-field"] input').waitFor();
+    await expectAccessible(page, 'the case lookup tab');
     await lookUp(page, 'C-000103');
     await expect.poll(() => chip(page).textContent()).toBe('Status: IN_TRANSIT');
     await caseCard(page).getByText('Case Information').waitFor();
     await caseCard(page).getByText('Recent Movements').waitFor();
     await caseCard(page).getByText('dispatch to warehouse', { exact: true }).waitFor();
     await caseCard(page).getByText('received -> in_transit').waitFor();
+    await expectAccessible(page, 'the case detail screen');
 
     // The back button closes the dialog, not the card.
     await caseCard(page).getByRole('button', { name: 'Receive At Warehouse' }).click();
     const dialog = openDialog(page, 'Receive At Warehouse');
     await dialog.getByText('Kanengo Main Warehouse').waitFor();
+    await expectAccessible(page, 'the receive-at-warehouse dialog');
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/case/C-000103');
@@ -96,12 +102,14 @@ describe('case card', () => {
     await caseCard(page).getByRole('button', { name: 'Dispatch To Warehouse' }).click();
     await openDialog(page, 'Dispatch To Warehouse').getByRole('button', { name: 'Confirm' }).click();
     await caseCard(page).locator('.case-feedback[data-kind="error"]', { hasText: 'Invalid action for current state' }).waitFor();
+    await expectAccessible(page, 'the case detail screen with a refused action');
 
     await backHome(page);
     await lookUp(page, 'NOPE-404');
     const error = caseCard(page).locator('[data-test="case-error"]');
     await error.getByText('Case NOPE-404 not found').waitFor();
     await error.getByRole('button', { name: 'Retry' }).waitFor();
+    await expectAccessible(page, 'the case detail screen of an unknown case');
     await error.getByRole('button', { name: 'Receive This Case' }).click();
     await page.waitForURL((url) => url.pathname === '/scan' && url.search === '?mode=receiving');
   });
@@ -118,18 +126,21 @@ describe('case card', () => {
     const dispatch = openDialog(page, 'Dispatch To Warehouse');
     await caseCard(page).getByRole('button', { name: 'Dispatch To Warehouse' }).click();
     await dispatch.getByText('T-07 (BT 4521)').waitFor();
+    await expectAccessible(page, 'the dispatch dialog');
     await dispatch.getByRole('button', { name: 'Cancel' }).click();
     await dispatch.waitFor({ state: 'detached' });
     await context.setOffline(true);
     await caseCard(page).getByRole('button', { name: 'Refresh case' }).click();
     await caseCard(page).getByText('📦 This data is cached and may be slightly stale').waitFor();
     await caseCard(page).getByRole('button', { name: 'Refresh live data' }).waitFor();
+    await expectAccessible(page, 'the case detail screen from the cache');
 
     await caseCard(page).getByRole('button', { name: 'Dispatch To Warehouse' }).click();
     await dispatch.getByRole('button', { name: 'Confirm' }).click();
     const queued = caseCard(page).locator('.case-feedback[data-kind="queued"]');
     await queued.getByText('Action queued. It will be sent when the connection returns.').waitFor();
     expect(await caseCard(page).getByText('Action failed').count()).toBe(0);
+    await expectAccessible(page, 'the case detail screen with a queued action');
     // Not offered again while it waits in the queue.
     expect(await caseCard(page).getByRole('button', { name: 'Dispatch To Warehouse' }).isDisabled()).toBe(true);
 
@@ -137,6 +148,7 @@ describe('case card', () => {
     await page.locator('nav .nav-item', { hasText: 'Home' }).click();
     const pending = page.locator('.counter', { hasText: 'Pending Sync' });
     await expect.poll(() => pending.locator('.text-h5').textContent()).toBe('1');
+    await expectAccessible(page, 'the home tab with a pending write');
     expect(serverCase('C-000101')).toEqual(before);
 
     await context.setOffline(false);
@@ -169,8 +181,10 @@ describe('case card', () => {
     await page.goto(`${server.url}/lookup`);
     const lookup = page.locator('[data-route="/lookup"]');
     await lookup.getByText('Case Lookup').waitFor();
+    await expectAccessible(page, 'the case lookup screen');
     await lookup.getByRole('button', { name: 'Open case detail' }).click();
     await lookup.locator('.case-feedback', { hasText: 'Please enter a case id' }).waitFor();
+    await expectAccessible(page, 'the case lookup screen asking for an id');
     await lookup.locator('[data-test="case-lookup-field"] input').fill('C-000109');
     await lookup.getByRole('button', { name: 'Open case detail' }).click();
     await expect.poll(() => chip(page).textContent()).toBe('Status: EXPORTED');

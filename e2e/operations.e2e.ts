@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/testing';
+import { expectAccessible } from './support/accessibility';
 import { launchChromium } from './support/browser';
 import { registerCases } from './support/cases';
 import { scanFieldFocused, signIn, wedgeScan } from './support/home';
@@ -107,6 +108,7 @@ describe('operations hub', () => {
     await openOperationsTab(page);
     expect(await tileOrder(page)).toEqual(['register_boxes', 'dispatch', 'receive', 'ncp', 'refeed', 'export', 'case_lookup']);
     await page.getByText('How it works').waitFor();
+    await expectAccessible(page, 'the operations hub');
 
     await page.getByRole('button', { name: 'Refeed', exact: true }).click();
     await page.locator('.v-app-bar', { hasText: 'Refeed' }).waitFor();
@@ -128,6 +130,7 @@ describe('operation scanning', () => {
     expect(await page.getByLabel('Truck', { exact: true }).inputValue()).toBe('T-07 (BT 4521) • Trips 12 • Loads 340');
     expect(await page.locator('[data-test="trip-state"]').textContent()).toBe('Stopped');
     expect(await chip(page, 'Started').textContent()).toContain('Started: --:--');
+    await expectAccessible(page, 'the dispatch screen');
 
     await slideTrip(page);
     await expect.poll(() => feedback(page).textContent()).toContain('New trip started');
@@ -135,6 +138,8 @@ describe('operation scanning', () => {
 
     for (const caseId of cases) await wedgeScan(page, caseId);
     await expect.poll(() => chip(page, 'Cases').textContent()).toContain('Cases: 3');
+    await resultRow(page, cases[2]!).getByText('in_transit').waitFor();
+    await expectAccessible(page, 'the dispatch screen during a trip');
     for (const caseId of cases) {
       expect(caseRow(caseId)).toMatchObject({ status: 'in_transit', destination_warehouse_id: 1, truck_id: 1 });
       await resultRow(page, caseId).getByText('in_transit').waitFor();
@@ -164,16 +169,19 @@ describe('operation scanning', () => {
     const page = await signedIn();
     await openOperation(page, 'Warehouse Receive', 'Warehouse Receive');
     await expect.poll(() => page.locator('[data-test="pinned-context"]').textContent()).toContain('Line can be changed anytime.');
+    await expectAccessible(page, 'the warehouse receive screen');
 
     await wedgeScan(page, '{"case_id":"C-000103"}');
     await expect.poll(() => feedback(page).textContent()).toContain('Case C-000103 moved to warehoused');
     expect(caseRow('C-000103')).toMatchObject({ status: 'warehoused', warehouse_id: 1, line_number: 'L1' });
+    await expectAccessible(page, 'the warehouse receive screen after a scan');
   });
 
   it('NCP flags with the first reason and the default form', async () => {
     const page = await signedIn();
     await openOperation(page, 'NCP', 'Flag NCP');
     await expect.poll(() => page.locator('[data-test="pinned-context"]').textContent()).toContain('Threshed Strips');
+    await expectAccessible(page, 'the NCP screen');
 
     await wedgeScan(page, 'C-000106');
     await expect.poll(() => feedback(page).textContent()).toContain('Case C-000106 moved to ncp_flagged');
@@ -184,12 +192,14 @@ describe('operation scanning', () => {
     const page = await signedIn();
     await openOperation(page, 'Export Draft', 'Export Draft Scan');
     await expect.poll(() => page.locator('[data-test="pinned-context"]').textContent()).toContain('EXP-2025-032 • 0 case(s)');
+    await expectAccessible(page, 'the export draft screen');
 
     await wedgeScan(page, 'C-000105');
     await resultRow(page, 'C-000105').getByText('Added to EXP-2025-032').waitFor();
     await wedgeScan(page, 'C-000106');
     await resultRow(page, 'C-000106').getByText('Added to EXP-2025-032').waitFor();
     await expect.poll(() => page.locator('[data-test="pinned-context"]').textContent()).toContain('EXP-2025-032 • 2 case(s)');
+    await expectAccessible(page, 'the export draft screen with two cases');
 
     await page.getByRole('button', { name: 'Confirm Selected Draft' }).click();
     await expect.poll(() => feedback(page).textContent()).toContain('Confirmed 2 case(s)');

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/testing';
+import { expectAccessible } from './support/accessibility';
 import { launchChromium } from './support/browser';
 import { chooseRunAndGrade, signIn, wedgeScan } from './support/home';
 
@@ -54,6 +55,7 @@ describe('a hand-held shared by two clerks', () => {
 
     await logoutFromProfile(page);
     await page.getByText('1 queued write(s) of yours have not reached the server yet.').waitFor();
+    await expectAccessible(page, 'the logout dialog');
     await page.getByRole('button', { name: 'Logout anyway' }).click();
     await page.getByRole('button', { name: 'Sign In' }).first().waitFor();
 
@@ -61,8 +63,10 @@ describe('a hand-held shared by two clerks', () => {
     await signInAs(page, server.users.admin.username, server.users.admin.password);
     await page.getByRole('button', { name: 'Sync', exact: true }).click();
     await page.getByText('1 pending item(s) wait for another clerk to sign in on this device.').waitFor();
+    await expectAccessible(page, 'the sync tab holding another clerk\'s writes');
     await page.getByRole('button', { name: 'Sync Now' }).click();
     await page.getByText('Sync attempted. 1 item(s) still pending.').waitFor();
+    await expectAccessible(page, 'the sync tab after a sync');
     expect(registeredBy('C-E2E-0301')).toBeNull();
 
     // The administrator has nothing queued: no question.
