@@ -47,7 +47,7 @@ function installProbes(): void {
 
 async function openDispatchWithTrip(page: Page): Promise<void> {
   await page.locator('.nav-item', { hasText: 'Ops' }).click();
-  await page.getByRole('button', { name: 'Dispatch', exact: true }).click();
+  await page.locator('[data-tile="dispatch"]').click();
   await page.locator('.v-app-bar', { hasText: 'Dispatch To Warehouse' }).waitFor();
   await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('.truck-search input')?.value ?? '') !== '');
   await page.locator('[data-test="trip-card"]').getByRole('slider').focus();

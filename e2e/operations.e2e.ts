@@ -63,6 +63,9 @@ async function openOperationsTab(page: Page): Promise<void> {
   await page.locator('[data-test="operations-hub"]').waitFor();
 }
 
+/** A hub tile by its title; the button's name also carries the subtitle under it. */
+const tile = (page: Page, title: string) => page.locator('[data-test="operations-hub"] [data-tile]', { has: page.getByText(title, { exact: true }) });
+
 async function tileOrder(page: Page): Promise<string[]> {
   return page.locator('[data-test="operations-hub"] [data-tile]').evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('data-tile') ?? ''));
 }
@@ -70,7 +73,7 @@ async function tileOrder(page: Page): Promise<string[]> {
 /** Opens an operation from the hub and waits for its options to be loaded. */
 async function openOperation(page: Page, tileTitle: string, screenTitle: string): Promise<void> {
   await openOperationsTab(page);
-  await page.getByRole('button', { name: tileTitle, exact: true }).click();
+  await tile(page, tileTitle).click();
   await page.locator('.v-app-bar', { hasText: screenTitle }).waitFor();
   await page.waitForFunction(() => {
     const card = document.querySelector('[data-test="pinned-context"]');
@@ -110,7 +113,7 @@ describe('operations hub', () => {
     await page.getByText('How it works').waitFor();
     await expectAccessible(page, 'the operations hub');
 
-    await page.getByRole('button', { name: 'Refeed', exact: true }).click();
+    await tile(page, 'Refeed').click();
     await page.locator('.v-app-bar', { hasText: 'Refeed' }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await openOperationsTab(page);

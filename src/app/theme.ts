@@ -21,11 +21,12 @@ export function schemeHexColors(dark: boolean): SchemeColors {
   return dark ? brandSchemes.dark : brandSchemes.light;
 }
 
-// Shades of the recent-scan badges' named colours (orange, green, blue, grey) that keep their
-// text at AA contrast on the badge's own 12 % tint: the light theme needs darker ones than the palette's.
+// Shades of the named status colours (orange, red, green, blue, grey) for text: the recent-scan
+// badges on their own 12 % tint, the queue counters and the trip state on the card. They keep AA contrast there;
+// the light theme needs darker ones than the palette's.
 const badgeColors = {
-  light: { 'badge-orange': '#9a3c00', 'badge-green': '#1b5e20', 'badge-blue': '#0d47a1', 'badge-grey': '#616161' },
-  dark: { 'badge-orange': '#ff9800', 'badge-green': '#81c784', 'badge-blue': '#64b5f6', 'badge-grey': '#bdbdbd' },
+  light: { 'badge-orange': '#9a3c00', 'badge-red': '#b71c1c', 'badge-green': '#1b5e20', 'badge-blue': '#0d47a1', 'badge-grey': '#616161' },
+  dark: { 'badge-orange': '#ff9800', 'badge-red': '#e57373', 'badge-green': '#81c784', 'badge-blue': '#64b5f6', 'badge-grey': '#bdbdbd' },
 };
 
 /**

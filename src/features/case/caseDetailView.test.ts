@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { caseInformationRows, caseStatus, movementViews, refeedNotice, statusColor, warehouseInformationRows } from './caseDetailView';
+import { caseInformationRows, caseStatus, movementViews, refeedNotice, statusChipBackground, statusColor, warehouseInformationRows } from './caseDetailView';
+
+/** WCAG contrast of white text on a #RRGGBB background. */
+function contrastWithWhite(hex: string): number {
+  const channel = (i: number) => {
+    const c = parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * channel(0) + 0.7152 * channel(1) + 0.0722 * channel(2);
+  return 1.05 / (luminance + 0.05);
+}
 
 const values = (rows: { label: string; value: string }[] | null) => (rows ? Object.fromEntries(rows.map((row) => [row.label, row.value])) : null);
 
@@ -19,6 +29,13 @@ describe('case detail view', () => {
   ])('status $status is $color', ({ status, color }) => {
     expect(statusColor(status)).toBe(color);
   });
+
+  it.each(['received', 'in_transit', 'warehoused', 'exported', 'refeeded', 'ncp_flagged', 'unknown'])(
+    'the %s chip carries its white text at AA contrast',
+    (status) => {
+      expect(contrastWithWhite(statusChipBackground(status))).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 
   it.each([
     { record: { status: 'warehoused' }, data: { status: 'received' }, status: 'warehoused' },

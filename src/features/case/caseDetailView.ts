@@ -34,6 +34,23 @@ export function statusColor(status: string): string {
   return Object.hasOwn(STATUS_COLORS, status) ? STATUS_COLORS[status]! : UNKNOWN_STATUS_COLOR;
 }
 
+// Darker shades of the same hues under the chip's white bold text, which the palette's own
+// shades carry at 2.2:1 to 4.1:1; these keep at least 5:1. Purple already does.
+const CHIP_SHADES: Readonly<Record<string, string>> = {
+  '#2196F3': '#1565C0',
+  '#FF9800': '#A84300',
+  '#4CAF50': '#2E7D32',
+  '#388E3C': '#1B5E20',
+  '#F44336': '#C62828',
+  '#9E9E9E': '#616161',
+};
+
+/** Background of the status chip: its colour, darkened where white text on it would not read. */
+export function statusChipBackground(status: string): string {
+  const color = statusColor(status);
+  return CHIP_SHADES[color] ?? color;
+}
+
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
