@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { brandSchemesPlugin } from './tools/brandSchemesPlugin.ts';
+import { compileHintsPlugin } from './tools/compileHintsPlugin.ts';
 import { earlyStartPlugin } from './tools/earlyStartPlugin.ts';
 import { mdiIconsPlugin } from './tools/mdiIconsPlugin.ts';
 import { precompressPlugin } from './tools/precompressPlugin.ts';
@@ -19,6 +20,8 @@ export default defineConfig({
     vuetifyStylesPlugin(),
     // The database worker starts from the page's head, in parallel with the main chunk.
     earlyStartPlugin({ source: 'src/startDatabase.ts' }),
+    // The code of the first screen compiles while it downloads, not function by function on the main thread.
+    compileHintsPlugin({ entries: ['main', 'startDatabase'] }),
     // The installed app starts offline from the precached build. Our own worker keeps its rules
     // (config network first, the barcode decoder on first use); Workbox precaches by revision.
     VitePWA({
