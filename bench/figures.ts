@@ -1,3 +1,5 @@
+import type { RunningServer } from '../server/testing';
+
 /** One printed result of a benchmark. */
 export interface Figure {
   name: string;
@@ -15,4 +17,14 @@ export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** The clerk's access token from the reference server's login. */
+export async function signIn(server: RunningServer): Promise<string> {
+  const response = await fetch(`${server.url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ identifier: server.users.clerk.username, password: server.users.clerk.password }),
+  });
+  return ((await response.json()) as { access_token: string }).access_token;
 }

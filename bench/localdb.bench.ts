@@ -5,14 +5,14 @@
 // against the reference server next to a bare fetch loop posting the same bodies.
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser';
-import { startServer, type RunningServer } from '../server/testing';
+import { startServer } from '../server/testing';
 import { deriveIdempotencyKey } from '../src/services/SyncManager';
 import { startStaticServer } from './staticServer';
 // The page's window.__harness type.
 import type {} from '../src/harness';
 import type { JournalSetting } from '../src/platform/browser/sqliteWorkerHost';
 import type { SqlValue } from '../src/platform/Sqlite';
-import { median, type Figure } from './figures';
+import { median, signIn, type Figure } from './figures';
 
 // Short rounds, the ways taking turns call by call, so load from other processes hits all alike.
 const RUNS = 30;
@@ -125,15 +125,6 @@ async function walAfterScans(page: Page): Promise<Figure[]> {
     { name: `WAL file, largest seen every ${WAL_SAMPLE_EVERY} scans`, value: mb(largest), unit: 'MB' },
     { name: `database file after ${WAL_SCANS} scans`, value: mb(file), unit: 'MB' },
   ];
-}
-
-async function signIn(server: RunningServer): Promise<string> {
-  const response = await fetch(`${server.url}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ identifier: server.users.clerk.username, password: server.users.clerk.password }),
-  });
-  return ((await response.json()) as { access_token: string }).access_token;
 }
 
 /**

@@ -3,8 +3,8 @@
 // worker thread, so the load generator does not take the server's thread. The two take turns in
 // short rounds and each round's pair gives one ratio.
 import { Worker } from 'node:worker_threads';
-import { startServer, type RunningServer } from '../server/testing';
-import { median, type Figure } from './figures';
+import { startServer } from '../server/testing';
+import { median, signIn, type Figure } from './figures';
 
 const CONNECTIONS = 8;
 const ROUND_MS = 1500;
@@ -60,15 +60,6 @@ function drive(load: Load): Promise<LoadResult> {
     });
     worker.once('error', reject);
   });
-}
-
-async function signIn(server: RunningServer): Promise<string> {
-  const response = await fetch(`${server.url}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ identifier: server.users.clerk.username, password: server.users.clerk.password }),
-  });
-  return ((await response.json()) as { access_token: string }).access_token;
 }
 
 export default async function serverBench(): Promise<Figure[]> {

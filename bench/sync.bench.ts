@@ -19,22 +19,13 @@ import { MemorySecureStore } from '../src/platform/SecureStore';
 import { ConnectivityService } from '../src/services/ConnectivityService';
 import { LocalDbService } from '../src/services/LocalDbService';
 import { deriveIdempotencyKey, IDEMPOTENCY_KEY_HEADER, SyncManager } from '../src/services/SyncManager';
-import { median, type Figure } from './figures';
+import { median, signIn, type Figure } from './figures';
 
 const ROWS = 1000;
 const ROUNDS = 6;
 const QUEUED_AT = '2025-03-01T08:00:00.000Z';
 
 const payload = (i: number) => ({ qr_payload: `BENCH-${String(i).padStart(5, '0')}`, run_id: '101', grade_id: 1 });
-
-async function signIn(server: RunningServer): Promise<string> {
-  const response = await fetch(`${server.url}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ identifier: server.users.clerk.username, password: server.users.clerk.password }),
-  });
-  return ((await response.json()) as { access_token: string }).access_token;
-}
 
 /** A fresh sync manager whose queue holds the 1,000 scans; the replay itself is what is timed. */
 async function queuedSyncManager(server: RunningServer, token: string): Promise<SyncManager> {
