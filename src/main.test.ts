@@ -77,6 +77,17 @@ describe('main', () => {
     expect(modeAtShell).toBe('dark');
   });
 
+  it('fails at the theme step, after the steps before it, when the stored theme cannot be read', async () => {
+    const logger = new MemoryLogger();
+    const secureStore = new MemorySecureStore();
+    const read = secureStore.read.bind(secureStore);
+    secureStore.read = async (key) => (key === THEME_MODE_KEY ? Promise.reject(new Error('store unreadable')) : read(key));
+    let shellRan = false;
+    await expect(main(testPlatform({ logger, secureStore }), { runShell: () => void (shellRan = true) })).rejects.toThrow('store unreadable');
+    expect(logger.lines).toEqual(['🔐 Auth initialized', '📦 Local database initialized', '🌐 Connectivity service initialized', '🔄 Sync manager initialized']);
+    expect(shellRan).toBe(false);
+  });
+
   it('completes without a network, leaving the first check to the connectivity service', async () => {
     const connectivityMonitor = new FakeConnectivityMonitor(['none']);
     connectivityMonitor.failCheck = new Error('radio off');

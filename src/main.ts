@@ -38,6 +38,10 @@ export async function main(platform: Platform, options: MainOptions = {}): Promi
   logger.debug('🔐 Auth initialized');
 
   const localDb = registry.put(new LocalDbService(platform.openDatabase, { clock: platform.clock, logger }), { permanent: true });
+  // The stored theme needs nothing above, so it is read while the database opens; its step
+  // still completes, and logs, in its place. A failed read fails the start there.
+  const themeLoad = new ThemeService(platform.secureStore).init();
+  themeLoad.catch(() => undefined);
   await localDb.database;
   logger.debug('📦 Local database initialized');
 
@@ -48,7 +52,7 @@ export async function main(platform: Platform, options: MainOptions = {}): Promi
   registry.put(new SyncManager(registry));
   logger.debug('🔄 Sync manager initialized');
 
-  const themeService = await new ThemeService(platform.secureStore).init();
+  const themeService = await themeLoad;
   registry.put(themeService);
   logger.debug('🎨 Theme service initialized');
 
