@@ -96,33 +96,6 @@ describe('ScannerInput wedge text', () => {
   });
 });
 
-describe('ScannerInput clearing after a submit', () => {
-  /** A view that empties its element at once and clears the text when the test says so. */
-  class DeferringView extends FakeView {
-    pending: (() => void)[] = [];
-    clearSoon(clear: () => void): void {
-      this.pending.push(clear);
-    }
-  }
-
-  it.each([
-    { case: 'nothing typed since', typed: null, left: '' },
-    { case: 'the next label begun', typed: 'C-2', left: 'C-2' },
-  ])('the text is cleared after the handler has started, keeping $case', async ({ typed, left }) => {
-    const seen: string[] = [];
-    const input: ScannerInput = new ScannerInput({ clock: new ManualClock(), onValue: (value) => void seen.push(value) });
-    const view = new DeferringView();
-    input.attach(view);
-    input.text.value = ' C-1 ';
-    await input.submit();
-    expect(seen).toEqual(['C-1']);
-    expect(view.pending).toHaveLength(1);
-    if (typed !== null) input.onTextChanged(typed);
-    view.pending[0]!();
-    expect(input.text.value).toBe(left);
-  });
-});
-
 describe('ScannerInput repeat filter', () => {
   it('the same label read three times 500 ms apart is taken once, and again 1600 ms after the first', () => {
     const { input, values, clock } = setup();

@@ -9,12 +9,6 @@ export interface ScannerView {
   /** Runs the callback once, after the current frame has been drawn. */
   afterFrame(callback: () => void): void;
   focusField(): void;
-  /**
-   * Empties what the field shows at once and runs `clear` in a later task, so the redraw of the
-   * field comes after the value's requests have left rather than before them. Without it the text
-   * is cleared on the spot.
-   */
-  clearSoon?(clear: () => void): void;
 }
 
 export interface ScannerInputOptions {
@@ -89,29 +83,13 @@ export class ScannerInput {
 
   /** The field's submit action (Enter, the done key, or a submit button). */
   async submit(): Promise<void> {
-    const submitted = this.text.value;
-    const value = submitted.trim();
+    const value = this.text.value.trim();
+    this.text.value = '';
     // A blank read (a scanner that sent only spaces before its Enter) leaves nothing behind for the next label.
-    if (value === '') {
-      this.text.value = '';
-      return;
-    }
+    if (value === '') return;
     this.keyboardRequested.value = false;
-    this._clearSubmitted(submitted);
     await this.handle(value);
     this.requestFocus(this.focusAfterSubmit);
-  }
-
-  private _clearSubmitted(submitted: string): void {
-    const view = this.view;
-    if (!view?.clearSoon) {
-      this.text.value = '';
-      return;
-    }
-    // Text typed since (the next label) is kept.
-    view.clearSoon(() => {
-      if (this.text.value === submitted) this.text.value = '';
-    });
   }
 
   /** Passes a value through the repeat filter to the screen's handler; camera values come in here too. */
