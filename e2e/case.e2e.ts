@@ -1,36 +1,17 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/testing';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
-import { launchChromium } from './support/browser';
 import { chooseRunAndGrade, scanFieldFocused, signIn, wedgeScan } from './support/home';
+import { useJourney } from './support/journey';
 
-let server: RunningServer;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  server = await startServer({ testMode: true });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await server.faults.reset();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const journey = useJourney();
 
 const caseCard = (page: Page) => page.locator('[data-route="/case/:id"]');
 const chip = (page: Page) => caseCard(page).locator('[data-test="status-chip"]');
 const openDialog = (page: Page, title: string) => page.locator('.v-overlay--active .v-card', { hasText: title });
 
 function serverCase(caseId: string): { status: string; line_number: string | null; movements: number } {
-  return server.db
+  return journey.server.db
     .prepare('SELECT c.status, c.line_number, (SELECT COUNT(*) FROM movements m WHERE m.case_row_id = c.id) AS movements FROM cases c WHERE c.case_id = ?')
     .get(caseId) as { status: string; line_number: string | null; movements: number };
 }
@@ -58,9 +39,8 @@ async function backHome(page: Page): Promise<void> {
 
 describe('case card', () => {
   it('opens a seeded case, receives it at a warehouse, refuses a stale action, and shows an unknown case', async () => {
-    context = await launchChromium();
-    const page = await context.newPage();
-    await signIn(page, server);
+    const page = await journey.openPage();
+    await signIn(page, journey.server);
 
     const movementsBefore = serverCase('C-000103').movements;
     await page.locator('.search-button').click();
@@ -98,7 +78,7 @@ describe('case card', () => {
     await backHome(page);
     await lookUp(page, 'C-000102');
     await expect.poll(() => chip(page).textContent()).toBe('Status: RECEIVED');
-    server.db.prepare("UPDATE cases SET status = 'in_transit' WHERE case_id = 'C-000102'").run();
+    journey.server.db.prepare("UPDATE cases SET status = 'in_transit' WHERE case_id = 'C-000102'").run();
     await caseCard(page).getByRole('button', { name: 'Dispatch To Warehouse' }).click();
     await openDialog(page, 'Dispatch To Warehouse').getByRole('button', { name: 'Confirm' }).click();
     await caseCard(page).locator('.case-feedback[data-kind="error"]', { hasText: 'Invalid action for current state' }).waitFor();
@@ -115,9 +95,8 @@ describe('case card', () => {
   });
 
   it('offline, shows the cached case and queues an action that is delivered once on reconnection', async () => {
-    context = await launchChromium();
-    const page = await context.newPage();
-    await signIn(page, server);
+    const page = await journey.openPage();
+    await signIn(page, journey.server);
     const before = serverCase('C-000101');
 
     await lookUp(page, 'C-000101');
@@ -129,7 +108,7 @@ describe('case card', () => {
     await expectAccessible(page, 'the dispatch dialog');
     await dispatch.getByRole('button', { name: 'Cancel' }).click();
     await dispatch.waitFor({ state: 'detached' });
-    await context.setOffline(true);
+    await journey.context.setOffline(true);
     await caseCard(page).getByRole('button', { name: 'Refresh case' }).click();
     await caseCard(page).getByText('📦 This data is cached and may be slightly stale').waitFor();
     await caseCard(page).getByRole('button', { name: 'Refresh live data' }).waitFor();
@@ -151,16 +130,15 @@ describe('case card', () => {
     await expectAccessible(page, 'the home tab with a pending write');
     expect(serverCase('C-000101')).toEqual(before);
 
-    await context.setOffline(false);
+    await journey.context.setOffline(false);
     await expect.poll(() => serverCase('C-000101').status, { timeout: 30_000 }).toBe('in_transit');
     await expect.poll(() => pending.locator('.text-h5').textContent(), { timeout: 30_000 }).toBe('0');
     expect(serverCase('C-000101').movements).toBe(before.movements + 1);
   });
 
   it('every way to a case reaches its card; "/lookup" asks for an id', async () => {
-    context = await launchChromium();
-    const page = await context.newPage();
-    await signIn(page, server);
+    const page = await journey.openPage();
+    await signIn(page, journey.server);
 
     // A receive scan of a case the server already knows.
     await chooseRunAndGrade(page, 'R-2025-014', 'A1');
@@ -172,13 +150,13 @@ describe('case card', () => {
     await scanFieldFocused(page);
 
     // The scan screen in tracking mode, opened by its address.
-    await page.goto(`${server.url}/scan?mode=tracking`);
+    await page.goto(`${journey.server.url}/scan?mode=tracking`);
     await page.getByText('For existing DORV cases only.').waitFor();
     await wedgeScan(page, '{"case_id":"C-000106"}');
     await caseCard(page).getByText('Case: C-000106').waitFor();
     await expect.poll(() => chip(page).textContent()).toBe('Status: WAREHOUSED');
 
-    await page.goto(`${server.url}/lookup`);
+    await page.goto(`${journey.server.url}/lookup`);
     const lookup = page.locator('[data-route="/lookup"]');
     await lookup.getByText('Case Lookup').waitFor();
     await expectAccessible(page, 'the case lookup screen');

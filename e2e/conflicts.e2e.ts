@@ -1,30 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Harness } from '../src/harness';
-import { startServer, type RunningServer } from '../server/testing';
 import { expectAccessible } from './support/accessibility';
-import { launchChromium } from './support/browser';
 import { chooseRunAndGrade, scanFieldFocused, signIn, wedgeScan } from './support/home';
+import { useJourney } from './support/journey';
 
-let server: RunningServer;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  server = await startServer({ testMode: true });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await server.faults.reset();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const journey = useJourney();
 
 const conflictsScreen = (page: Page) => page.locator('[data-route="/conflicts"]');
 const cards = (page: Page) => conflictsScreen(page).locator('[data-test="conflict-card"]');
@@ -33,7 +14,7 @@ const badge = (page: Page) => conflictsScreen(page).locator('[data-test="conflic
 /** Reads the app's database file through the test page, once the app has let go of it. */
 async function queueRows(browser: BrowserContext): Promise<unknown> {
   const page = await browser.newPage();
-  await page.goto(`${server.url}/harness.html`);
+  await page.goto(`${journey.server.url}/harness.html`);
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   const outcome = await page.evaluate(
     (sql) => window.__harness.readFile(sql),
@@ -45,23 +26,22 @@ async function queueRows(browser: BrowserContext): Promise<unknown> {
 
 describe('sync conflicts', () => {
   it('lists scans the server rejected on replay; acknowledging, dismissing and clearing leave the parked rows', async () => {
-    context = await launchChromium();
-    const page = await context.newPage();
-    await signIn(page, server);
+    const page = await journey.openPage();
+    await signIn(page, journey.server);
     await chooseRunAndGrade(page, 'R-2025-014', 'A1');
 
-    await context.setOffline(true);
+    await journey.context.setOffline(true);
     for (const label of ['C-E2E-0301', 'C-E2E-0302', 'C-E2E-0303']) {
       await wedgeScan(page, label);
       await page.locator('[data-test="recent-scans"] .recent-scan', { hasText: label }).getByText('Queued', { exact: true }).waitFor();
       await scanFieldFocused(page);
     }
     // The replay of each queued scan meets its own rejection, in queue order.
-    await server.faults.fail({ path: '/api/v1/scan', method: 'POST', status: 409, body: { error: 'Rejected first' } });
-    await server.faults.fail({ path: '/api/v1/scan', method: 'POST', status: 422, body: { error: 'Rejected second' } });
-    await server.faults.fail({ path: '/api/v1/scan', method: 'POST', status: 409, body: { error: 'Rejected third' } });
-    await context.setOffline(false);
-    await expect.poll(async () => (await server.faults.list()).length, { timeout: 30_000 }).toBe(0);
+    await journey.server.faults.fail({ path: '/api/v1/scan', method: 'POST', status: 409, body: { error: 'Rejected first' } });
+    await journey.server.faults.fail({ path: '/api/v1/scan', method: 'POST', status: 422, body: { error: 'Rejected second' } });
+    await journey.server.faults.fail({ path: '/api/v1/scan', method: 'POST', status: 409, body: { error: 'Rejected third' } });
+    await journey.context.setOffline(false);
+    await expect.poll(async () => (await journey.server.faults.list()).length, { timeout: 30_000 }).toBe(0);
 
     await page.getByRole('button', { name: 'Sync' }).click();
     await page.getByText('Sync conflicts: 3').waitFor();
@@ -100,9 +80,9 @@ describe('sync conflicts', () => {
     await page.getByText('Sync conflicts: 0').waitFor();
 
     // Nothing reached the server, and the rows are still parked with their errors in the database.
-    expect(server.db.prepare("SELECT COUNT(*) FROM cases WHERE case_id LIKE 'C-E2E-03%'").pluck().get()).toBe(0);
+    expect(journey.server.db.prepare("SELECT COUNT(*) FROM cases WHERE case_id LIKE 'C-E2E-03%'").pluck().get()).toBe(0);
     await page.close();
-    expect(await queueRows(context)).toEqual({
+    expect(await queueRows(journey.context)).toEqual({
       ok: true,
       value: [
         { id: 1, action_type: 'scan', synced: 0, sync_error: 'Rejected first' },

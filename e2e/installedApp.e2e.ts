@@ -4,46 +4,42 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/testing';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
-import { launchChromium } from './support/browser';
 import { chooseRunAndGrade, signIn, wedgeScan } from './support/home';
+import { useJourney } from './support/journey';
 import { encodeQr } from './support/qr';
 import { writeQrVideo } from './support/y4m';
 
 // The app is served from a copy of the build, so a test can deploy a new version into it.
 let distDir: string;
 let videoDir: string;
-let server: RunningServer;
-let context: BrowserContext | undefined;
 /** Paths the server was asked for, in order, from the network (not the browser's caches). */
 let served: string[] = [];
 let builds = 1;
 
+// Registered before the journey's hooks: the copy is made before the server starts and removed after it closes.
 beforeAll(async () => {
   distDir = await mkdtemp(join(tmpdir(), 'dorv-e2e-dist-'));
   videoDir = await mkdtemp(join(tmpdir(), 'dorv-e2e-video-'));
   await cp('dist', distDir, { recursive: true });
-  server = await startServer({ testMode: true, distDir });
-  server.app.server.on('request', (request: { url?: string }) => served.push(new URL(request.url ?? '/', server.url).pathname));
 });
 
 afterAll(async () => {
-  await server?.close();
   await rm(distDir, { recursive: true, force: true });
   await rm(videoDir, { recursive: true, force: true });
 });
 
-beforeEach(async () => {
-  await server.faults.reset();
-  served = [];
+const journey = useJourney({ server: () => ({ distDir }) });
+
+beforeAll(() => {
+  const { server } = journey;
+  server.app.server.on('request', (request: { url?: string }) => served.push(new URL(request.url ?? '/', server.url).pathname));
 });
 
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
+beforeEach(() => {
+  served = [];
 });
 
 /** Writes a built file and the compressed copies the server prefers, where the build made them. */
@@ -95,11 +91,10 @@ describe('the installed app', () => {
   it('precaches each built file once, from what the page already loaded, and leaves the barcode decoder for the camera', async () => {
     const video = join(videoDir, 'label.y4m');
     await writeQrVideo(video, encodeQr('{"case_id":"C-E2E-0501"}'));
-    context = await launchChromium({
+    const page = await journey.openPage({
       args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
     });
-    const page = await context.newPage();
-    await signIn(page, server);
+    await signIn(page, journey.server);
     await controlled(page);
     const precached = await page.evaluate(async () => {
       const names = await caches.keys();
@@ -127,9 +122,8 @@ describe('the installed app', () => {
   });
 
   it('takes a new version at once on the login screen', async () => {
-    context = await launchChromium();
-    const page = await context.newPage();
-    await page.goto(server.url);
+    const page = await journey.openPage();
+    await page.goto(journey.server.url);
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
     await controlled(page);
 
@@ -141,14 +135,13 @@ describe('the installed app', () => {
   });
 
   it('on the home tab offers the new version, takes it through "Reload", and delivers the queued scan once', async () => {
-    context = await launchChromium();
-    const page = await context.newPage();
-    await signIn(page, server);
+    const page = await journey.openPage();
+    await signIn(page, journey.server);
     await controlled(page);
     await chooseRunAndGrade(page, 'R-2025-015', 'B2');
 
     // The scan cannot reach the server: it waits in the offline queue through the update.
-    await server.faults.resetConnections({ path: '/api/v1/scan', times: 1000 });
+    await journey.server.faults.resetConnections({ path: '/api/v1/scan', times: 1000 });
     await wedgeScan(page, 'C-E2E-0601');
     await recentScan(page, 'C-E2E-0601').getByText('Queued', { exact: true }).waitFor();
 
@@ -163,13 +156,13 @@ describe('the installed app', () => {
     // Same session, same queue, same recent scans.
     await page.getByText('Hi, ').waitFor();
     await recentScan(page, 'C-E2E-0601').getByText('Queued', { exact: true }).waitFor();
-    await server.faults.clear();
+    await journey.server.faults.clear();
     await recentScan(page, 'C-E2E-0601').getByText('Synced', { exact: true }).waitFor({ timeout: 30_000 });
 
-    const applied = await server.faults.applied();
+    const applied = await journey.server.faults.applied();
     expect(applied.total).toBe(1);
     expect(Object.values(applied.keys)).toEqual([1]);
-    const movements = server.db
+    const movements = journey.server.db
       .prepare('SELECT COUNT(*) AS count FROM movements JOIN cases ON cases.id = movements.case_row_id WHERE cases.case_id = ?')
       .get('C-E2E-0601') as { count: number };
     expect(movements.count).toBe(1);

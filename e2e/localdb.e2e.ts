@@ -1,34 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Harness } from '../src/harness';
-import { createProfileDir, launchChromium, removeProfileDir } from './support/browser';
-import { startServer, type RunningServer } from '../server/testing';
+import { useJourney } from './support/journey';
 
-let server: RunningServer;
-let profile: string;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  server = await startServer({ testMode: true });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(async () => {
-  profile = await createProfileDir();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await removeProfileDir(profile);
-});
+// A test's launches share one profile, so a restarted browser finds the file the last one left.
+const journey = useJourney({ reseed: false, sharedProfile: true });
 
 async function openHarness(browser: BrowserContext): Promise<Page> {
   const page = await browser.newPage();
-  await page.goto(`${server.url}/harness.html`);
+  await page.goto(`${journey.server.url}/harness.html`);
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   return page;
 }
@@ -80,8 +60,7 @@ async function expectSample(page: Page): Promise<void> {
 
 describe('local database in Chromium (OPFS)', () => {
   it('keeps a queued row, a recent scan and a preference across a reload and a browser restart', async () => {
-    context = await launchChromium({ userDataDir: profile });
-    const page = await openHarness(context);
+    const page = await openHarness(await journey.launch());
     expect(await run(page, 'open')).toEqual({ ok: true, value: true });
     expect(await run(page, 'journalMode')).toEqual({ ok: true, value: 'wal' });
     await writeSample(page);
@@ -90,17 +69,16 @@ describe('local database in Chromium (OPFS)', () => {
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
     await expectSample(page);
 
-    await context.close();
-    context = await launchChromium({ userDataDir: profile });
-    await expectSample(await openHarness(context));
+    await journey.closeBrowser();
+    await expectSample(await openHarness(await journey.launch()));
   });
 
   it('tells a second tab that the app is open elsewhere, and the first keeps working', async () => {
-    context = await launchChromium({ userDataDir: profile });
-    const first = await openHarness(context);
+    const browser = await journey.launch();
+    const first = await openHarness(browser);
     await writeSample(first);
 
-    const second = await openHarness(context);
+    const second = await openHarness(browser);
     const refused = await run(second, 'open');
 
     expect(refused).toMatchObject({ ok: false, name: 'DatabaseInUseError', message: expect.stringContaining('open in another tab') });
@@ -115,8 +93,7 @@ describe('local database in Chromium (OPFS)', () => {
   });
 
   it('refuses a file of a newer schema version with a clear error and leaves it as it was', async () => {
-    context = await launchChromium({ userDataDir: profile });
-    const page = await openHarness(context);
+    const page = await openHarness(await journey.launch());
     expect(await run(page, 'stampFutureFile', 5)).toEqual({ ok: true });
 
     expect(await run(page, 'open')).toEqual({

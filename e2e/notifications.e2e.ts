@@ -1,29 +1,10 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/testing';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
-import { launchChromium } from './support/browser';
 import { signIn } from './support/home';
+import { useJourney } from './support/journey';
 
-let server: RunningServer;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  server = await startServer({ testMode: true });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await server.faults.reset();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const journey = useJourney();
 
 const screen = (page: Page) => page.locator('[data-route="/notifications"]');
 const card = (page: Page, title: string) => screen(page).locator('[data-test="notification-card"]', { hasText: title });
@@ -51,9 +32,8 @@ const isListRequest = (url: string) => new URL(url).pathname === '/api/v1/notifi
 
 describe('notifications', () => {
   it('a clerk opens the list from the bell, and a tap marks a notification read and lowers the badge', async () => {
-    context = await launchChromium();
-    const page = await context.newPage();
-    await signIn(page, server);
+    const page = await journey.openPage();
+    await signIn(page, journey.server);
     await expect.poll(() => badge(page).textContent()).toBe('2');
 
     await openNotifications(page);
@@ -82,9 +62,8 @@ describe('notifications', () => {
   });
 
   it('an administrator is held to the rules, sends to two ticked users, and the recipient finds it', async () => {
-    context = await launchChromium();
-    const page = await context.newPage();
-    await signIn(page, server, 'admin');
+    const page = await journey.openPage();
+    await signIn(page, journey.server, 'admin');
     await openNotifications(page);
 
     // The back button closes the sheet and leaves the screen open.
@@ -120,10 +99,9 @@ describe('notifications', () => {
     await page.getByText('Notification sent.').waitFor();
     await sheet.waitFor({ state: 'detached' });
 
-    await context.close();
-    context = await launchChromium();
-    const clerkPage = await context.newPage();
-    await signIn(clerkPage, server);
+    await journey.closeBrowser();
+    const clerkPage = await journey.openPage();
+    await signIn(clerkPage, journey.server);
     await expect.poll(() => badge(clerkPage).textContent()).toBe('3');
     await openNotifications(clerkPage);
     const delivered = await card(clerkPage, 'Run R-2025-015 closed early').textContent();

@@ -1,30 +1,11 @@
-import type { BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/testing';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
-import { launchChromium } from './support/browser';
 import { registerCases } from './support/cases';
 import { scanFieldFocused, signIn, wedgeScan } from './support/home';
+import { useJourney } from './support/journey';
 
-let server: RunningServer;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  server = await startServer({ testMode: true });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await server.faults.reset();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const journey = useJourney();
 
 interface CaseRow {
   status: string;
@@ -38,7 +19,7 @@ interface CaseRow {
 }
 
 function caseRow(caseId: string): CaseRow | undefined {
-  return server.db
+  return journey.server.db
     .prepare('SELECT status, destination_warehouse_id, truck_id, warehouse_id, line_number, ncp_reason_id, ncp_form, export_id FROM cases WHERE case_id = ?')
     .get(caseId) as CaseRow | undefined;
 }
@@ -99,9 +80,8 @@ async function slideTrip(page: Page): Promise<void> {
 }
 
 async function signedIn(): Promise<Page> {
-  context = await launchChromium();
-  const page = await context.newPage();
-  await signIn(page, server);
+  const page = await journey.openPage();
+  await signIn(page, journey.server);
   return page;
 }
 
@@ -124,7 +104,7 @@ describe('operations hub', () => {
 describe('operation scanning', () => {
   it('dispatch: pinned warehouse and truck, a trip, three cases in transit; a warehoused case is refused', async () => {
     const cases = ['C-OPS-0001', 'C-OPS-0002', 'C-OPS-0003'];
-    await registerCases(server, cases);
+    await registerCases(journey.server, cases);
     const page = await signedIn();
     const sent = actionRequests(page);
     await openOperation(page, 'Dispatch', 'Dispatch To Warehouse');
@@ -212,7 +192,7 @@ describe('operation scanning', () => {
 
   it('offline, dispatch scans of cached cases are queued, not errors, and delivered once each', async () => {
     const cases = ['C-OPS-0101', 'C-OPS-0102'];
-    await registerCases(server, cases);
+    await registerCases(journey.server, cases);
     const page = await signedIn();
     await openOperation(page, 'Dispatch', 'Dispatch To Warehouse');
     // Scanned before a trip runs: refused, but the case details are now cached.
@@ -223,7 +203,7 @@ describe('operation scanning', () => {
     await slideTrip(page);
     await expect.poll(() => feedback(page).textContent()).toContain('New trip started');
 
-    await context!.setOffline(true);
+    await journey.context.setOffline(true);
     for (const caseId of cases) {
       await wedgeScan(page, caseId);
       await resultRow(page, caseId).getByText('Queued for sync').waitFor();
@@ -233,9 +213,9 @@ describe('operation scanning', () => {
     await expect.poll(() => chip(page, 'Cases').textContent()).toContain('Cases: 2');
     for (const caseId of cases) expect(caseRow(caseId)?.status).toBe('received');
 
-    await context!.setOffline(false);
+    await journey.context.setOffline(false);
     for (const caseId of cases) await expect.poll(() => caseRow(caseId)?.status, { timeout: 30_000 }).toBe('in_transit');
-    const moves = server.db
+    const moves = journey.server.db
       .prepare("SELECT COUNT(*) AS n FROM movements m JOIN cases c ON c.id = m.case_row_id WHERE c.case_id IN (?, ?) AND m.action = 'dispatch_to_warehouse'")
       .get(...cases) as { n: number };
     expect(moves.n).toBe(2);
@@ -243,7 +223,7 @@ describe('operation scanning', () => {
 
   it('ten labels typed back to back at wedge speed in dispatch mode are all applied', async () => {
     const cases = Array.from({ length: 10 }, (_, i) => `C-OPS-02${String(i).padStart(2, '0')}`);
-    await registerCases(server, cases);
+    await registerCases(journey.server, cases);
     const page = await signedIn();
     await openOperation(page, 'Dispatch', 'Dispatch To Warehouse');
     // Part of a label deselects the truck; its suggestion selects the other one.

@@ -1,40 +1,27 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/testing';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
-import { launchChromium } from './support/browser';
 import { chooseRunAndGrade, scanFieldFocused, signIn, wedgeScan } from './support/home';
+import { useJourney } from './support/journey';
 import { encodeQr } from './support/qr';
 import { writeQrVideo } from './support/y4m';
 
-let server: RunningServer;
-let context: BrowserContext | undefined;
+const journey = useJourney();
 let videoDir: string;
 
 beforeAll(async () => {
-  server = await startServer({ testMode: true });
   videoDir = await mkdtemp(join(tmpdir(), 'dorv-e2e-video-'));
 });
 
 afterAll(async () => {
-  await server?.close();
   await rm(videoDir, { recursive: true, force: true });
 });
 
-beforeEach(async () => {
-  await server.faults.reset();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
 function caseRow(caseId: string): { status: string; run_id: number; grade_id: number } | undefined {
-  return server.db.prepare('SELECT status, run_id, grade_id FROM cases WHERE case_id = ?').get(caseId) as
+  return journey.server.db.prepare('SELECT status, run_id, grade_id FROM cases WHERE case_id = ?').get(caseId) as
     | { status: string; run_id: number; grade_id: number }
     | undefined;
 }
@@ -44,9 +31,8 @@ const recentScan = (page: Page, caseId: string) => page.locator('[data-test="rec
 
 describe('receiving scans', () => {
   it('a wedge scanner registers label after label into the chosen run and grade', async () => {
-    context = await launchChromium();
-    const page = await context.newPage();
-    await signIn(page, server);
+    const page = await journey.openPage();
+    await signIn(page, journey.server);
     await chooseRunAndGrade(page, 'R-2025-014', 'A1');
 
     // A blank read leaves nothing in the field for the next label.
@@ -66,19 +52,18 @@ describe('receiving scans', () => {
   });
 
   it('offline, a scan is queued and delivered when the network returns', async () => {
-    context = await launchChromium();
-    const page = await context.newPage();
-    await signIn(page, server);
+    const page = await journey.openPage();
+    await signIn(page, journey.server);
     await chooseRunAndGrade(page, 'R-2025-015', 'B2');
 
-    await context.setOffline(true);
+    await journey.context.setOffline(true);
     await wedgeScan(page, 'C-E2E-0101');
     await expect.poll(() => feedback(page).textContent()).toContain('Offline scan queued. Pending: ');
     await recentScan(page, 'C-E2E-0101').getByText('Queued', { exact: true }).waitFor();
     expect(caseRow('C-E2E-0101')).toBeUndefined();
     await expectAccessible(page, 'the home tab with a queued scan');
 
-    await context.setOffline(false);
+    await journey.context.setOffline(false);
     await recentScan(page, 'C-E2E-0101').getByText('Synced', { exact: true }).waitFor({ timeout: 30_000 });
     expect(caseRow('C-E2E-0101')).toEqual({ status: 'received', run_id: 102, grade_id: 2 });
   });
@@ -86,15 +71,14 @@ describe('receiving scans', () => {
   it('the camera reads a QR label through the decoder served with the app', async () => {
     const video = join(videoDir, 'label.y4m');
     await writeQrVideo(video, encodeQr('{"case_id":"C-E2E-0201"}'));
-    context = await launchChromium({
+    const page = await journey.openPage({
       args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
     });
-    const page = await context.newPage();
     const wasmRequests: string[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('.wasm')) wasmRequests.push(request.url());
     });
-    await signIn(page, server);
+    await signIn(page, journey.server);
     await chooseRunAndGrade(page, 'R-2025-014', 'A1');
     expect(wasmRequests.filter((url) => url.includes('zxing'))).toEqual([]);
 
@@ -104,7 +88,7 @@ describe('receiving scans', () => {
     expect(caseRow('C-E2E-0201')).toMatchObject({ status: 'received' });
     const decoders = wasmRequests.filter((url) => url.includes('zxing'));
     expect(decoders.length).toBeGreaterThan(0);
-    for (const url of decoders) expect(url.startsWith(server.url)).toBe(true);
+    for (const url of decoders) expect(url.startsWith(journey.server.url)).toBe(true);
     await scanFieldFocused(page);
   });
 });

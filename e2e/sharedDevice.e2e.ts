@@ -1,25 +1,12 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/testing';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
-import { launchChromium } from './support/browser';
 import { chooseRunAndGrade, signIn, wedgeScan } from './support/home';
+import { useJourney } from './support/journey';
 
 // One hand-held, two clerks: writes queued by one are never sent under the other.
 
-let server: RunningServer;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  server = await startServer({ testMode: true });
-});
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const journey = useJourney({ reseed: false });
 
 async function signInAs(page: Page, username: string, password: string): Promise<void> {
   await page.getByLabel('Username or Phone').fill(username);
@@ -35,7 +22,7 @@ async function logoutFromProfile(page: Page): Promise<void> {
 
 /** Who the server recorded for the case's registration, or null when it has none. */
 function registeredBy(caseId: string): string | null {
-  const row = server.db
+  const row = journey.server.db
     .prepare('SELECT m.performed_by FROM movements m JOIN cases c ON c.id = m.case_row_id WHERE c.case_id = ?')
     .pluck()
     .get(caseId) as string | undefined;
@@ -44,12 +31,11 @@ function registeredBy(caseId: string): string | null {
 
 describe('a hand-held shared by two clerks', () => {
   it("asks before the clerk leaves queued writes behind, holds them while another clerk works, and sends them under their clerk", async () => {
-    context = await launchChromium();
-    const page = await context.newPage();
-    await signIn(page, server);
+    const page = await journey.openPage();
+    await signIn(page, journey.server);
     await chooseRunAndGrade(page, 'R-2025-014', 'A1');
 
-    await context.setOffline(true);
+    await journey.context.setOffline(true);
     await wedgeScan(page, 'C-E2E-0301');
     await page.getByText('Offline scan queued. Pending: ').waitFor();
 
@@ -59,8 +45,8 @@ describe('a hand-held shared by two clerks', () => {
     await page.getByRole('button', { name: 'Logout anyway' }).click();
     await page.getByRole('button', { name: 'Sign In' }).first().waitFor();
 
-    await context.setOffline(false);
-    await signInAs(page, server.users.admin.username, server.users.admin.password);
+    await journey.context.setOffline(false);
+    await signInAs(page, journey.server.users.admin.username, journey.server.users.admin.password);
     await page.getByRole('button', { name: 'Sync', exact: true }).click();
     await page.getByText('1 pending item(s) wait for another clerk to sign in on this device.').waitFor();
     await expectAccessible(page, 'the sync tab holding another clerk\'s writes');
@@ -71,7 +57,7 @@ describe('a hand-held shared by two clerks', () => {
 
     // The administrator has nothing queued: no question.
     await logoutFromProfile(page);
-    await signInAs(page, server.users.clerk.username, server.users.clerk.password);
-    await expect.poll(() => registeredBy('C-E2E-0301'), { timeout: 30_000 }).toBe(server.users.clerk.username);
+    await signInAs(page, journey.server.users.clerk.username, journey.server.users.clerk.password);
+    await expect.poll(() => registeredBy('C-E2E-0301'), { timeout: 30_000 }).toBe(journey.server.users.clerk.username);
   });
 });

@@ -1,29 +1,13 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/testing';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
-import { launchChromium } from './support/browser';
+import { useJourney } from './support/journey';
 
-let server: RunningServer;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  server = await startServer({ testMode: true });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const journey = useJourney({ reseed: false });
 
 async function openApp(): Promise<Page> {
-  context = await launchChromium();
-  const page = await context.newPage();
-  await page.goto(server.url);
+  const page = await journey.openPage();
+  await page.goto(journey.server.url);
   await page.getByText('Tobacco Inventory Management').waitFor();
   return page;
 }
@@ -65,7 +49,7 @@ describe('shell', () => {
     const page = await openApp();
     expect(currentPath(page)).toBe('/login');
     await expectAccessible(page, 'the login screen');
-    const { username, password } = server.users.clerk;
+    const { username, password } = journey.server.users.clerk;
 
     await page.getByLabel('Username or Phone').fill(username);
     await page.getByLabel('Password', { exact: true }).fill(password);
@@ -95,7 +79,7 @@ describe('shell', () => {
         await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
       }
     });
-    await context!.setOffline(true);
+    await journey.context.setOffline(true);
 
     await page.getByRole('button', { name: 'Use Offline Demo' }).click();
     await page.waitForURL((url) => url.pathname === '/home');
@@ -107,8 +91,8 @@ describe('shell', () => {
 
   it('tells the clerk when the app is already open in another tab', async () => {
     const page = await openApp();
-    const second = await context!.newPage();
-    await second.goto(server.url);
+    const second = await journey.context.newPage();
+    await second.goto(journey.server.url);
     await second.getByRole('alert').waitFor();
     expect(await second.getByRole('heading').textContent()).toBe('DORV Mobile is open in another tab');
     await expectAccessible(second, 'the open-in-another-tab screen');
