@@ -10,6 +10,7 @@ import { HashGate, hashPasswordSync } from './auth/passwords';
 import { LoginThrottle } from './auth/LoginThrottle';
 import { TokenService } from './auth/TokenService';
 import { CaseService } from './services/CaseService';
+import { ExportDraftService } from './services/ExportDraftService';
 import { NotificationService } from './services/NotificationService';
 import { AppliedCounter, IdempotencyStore } from './http/IdempotencyStore';
 import { ApiError } from './http/ApiError';
@@ -161,6 +162,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     now,
   });
   const faults = settings.testMode ? new FaultSwitches() : null;
+  const cases = new CaseService(db, now);
   const context: ServerContext = {
     db,
     settings,
@@ -172,7 +174,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
       refreshReuseGraceSeconds: settings.refreshReuseGraceSeconds,
       now,
     }),
-    cases: new CaseService(db, now),
+    cases,
+    exportDrafts: new ExportDraftService(db, cases),
     notifications: new NotificationService(db, now),
     idempotency: new IdempotencyStore(db, { ttlSeconds: settings.idempotencyTtlSeconds, now }),
     applied,

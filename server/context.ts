@@ -2,6 +2,7 @@ import type { Db } from './db/schema';
 import type { ServerSettings } from './settings';
 import type { AuthUser, TokenService } from './auth/TokenService';
 import type { CaseService } from './services/CaseService';
+import type { ExportDraftService } from './services/ExportDraftService';
 import type { NotificationService } from './services/NotificationService';
 import type { AppliedCounter, IdempotencyStore } from './http/IdempotencyStore';
 import type { FaultSwitches } from './faults/FaultSwitches';
@@ -22,6 +23,7 @@ export interface ServerContext {
   now: () => number;
   tokens: TokenService;
   cases: CaseService;
+  exportDrafts: ExportDraftService;
   notifications: NotificationService;
   idempotency: IdempotencyStore;
   applied: AppliedCounter;

@@ -30,7 +30,7 @@ function notificationLimit(query: unknown): number {
 
 /** Everything under /api/v1 that needs a signed-in user; each answer holds only the user's factory. */
 export function apiRoutes(context: ServerContext): FastifyPluginAsync {
-  const { db, cases, notifications } = context;
+  const { db, cases, exportDrafts, notifications } = context;
   const user = (request: FastifyRequest): AuthUser => {
     if (!request.user) throw unauthorized('Not signed in');
     return request.user;
@@ -68,7 +68,7 @@ export function apiRoutes(context: ServerContext): FastifyPluginAsync {
       statement(db, 'SELECT id, reason_text FROM ncp_reasons WHERE factory_id = ? ORDER BY id').all(user(request).factoryId),
     );
 
-    api.get('/api/v1/exports/open', async (request) => cases.openExports(user(request)));
+    api.get('/api/v1/exports/open', async (request) => exportDrafts.openExports(user(request)));
 
     api.post('/api/v1/scan', async (request, reply) =>
       runWrite(context, request, reply, (current, body) => cases.scan(current, body)),
@@ -83,11 +83,11 @@ export function apiRoutes(context: ServerContext): FastifyPluginAsync {
     );
 
     api.post<{ Params: ExportParams }>('/api/v1/exports/:exportId/cases', async (request, reply) =>
-      runWrite(context, request, reply, (current, body) => cases.addToExport(current, request.params.exportId, body)),
+      runWrite(context, request, reply, (current, body) => exportDrafts.addToExport(current, request.params.exportId, body)),
     );
 
     api.post<{ Params: ExportParams }>('/api/v1/exports/:exportId/confirm', async (request, reply) =>
-      runWrite(context, request, reply, (current, body) => cases.confirmExport(current, request.params.exportId, body)),
+      runWrite(context, request, reply, (current, body) => exportDrafts.confirmExport(current, request.params.exportId, body)),
     );
 
     api.get('/api/v1/notifications', async (request) =>

@@ -20,7 +20,8 @@ export interface WriteResult {
   body: unknown;
 }
 
-interface CaseRow {
+/** A case with the names of what it refers to, as the case queries read it. */
+export interface CaseRow {
   id: number;
   factory_id: number;
   case_id: string;
@@ -64,16 +65,7 @@ interface MovementRow {
   queued_at: string | null;
 }
 
-interface ExportRow {
-  id: number;
-  consignment_number: string;
-  destination: string | null;
-  status: 'draft' | 'confirmed';
-  created_at: string;
-  confirmed_at: string | null;
-}
-
-interface MovementInput {
+export interface MovementInput {
   caseRowId: number;
   action: string;
   from: string | null;
@@ -107,14 +99,15 @@ function truckLabel(number: string | null, plate: string | null): string | null 
 
 const caseNotFound = (caseId: string): ApiError => ApiError.forCase(404, `Case ${caseId} not found`);
 
-/** Registration, lifecycle actions and export drafts of cases, always within the user's factory. */
+/** Registration and lifecycle actions of cases, always within the user's factory. */
 export class CaseService {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
   ) {}
 
-  private timestamp(): string {
+  /** Now, as the time stamps of cases and movements are stored. */
+  timestamp(): string {
     return new Date(this.now()).toISOString();
   }
 
@@ -126,7 +119,8 @@ export class CaseService {
       | undefined;
   }
 
-  private requireCase(factoryId: number, caseId: string): CaseRow {
+  /** The case of the factory; 404 when there is none. */
+  requireCase(factoryId: number, caseId: string): CaseRow {
     const row = looksLikeCaseId(caseId) ? this.findCase(factoryId, caseId) : undefined;
     if (!row) throw caseNotFound(caseId);
     return row;
@@ -178,7 +172,8 @@ export class CaseService {
 
   // Writing
 
-  private addMovement(input: MovementInput): JsonObject {
+  /** Records one step in a case's history; answers it as the detail document lists it. */
+  addMovement(input: MovementInput): JsonObject {
     const createdAt = this.timestamp();
     const { lastInsertRowid } = statement(
         this.db,
@@ -387,102 +382,5 @@ export class CaseService {
         };
       }
     }
-  }
-
-  // Export drafts
-
-  private requireExport(factoryId: number, exportIdText: string): ExportRow {
-    const id = parseId(exportIdText);
-    const row = id === null
-      ? undefined
-      : (statement(this.db, 'SELECT * FROM exports WHERE id = ? AND factory_id = ?').get(id, factoryId) as ExportRow | undefined);
-    if (!row) throw ApiError.forCase(404, `Export ${exportIdText} not found`);
-    return row;
-  }
-
-  private casesCount(exportId: number): number {
-    return statement(this.db, 'SELECT COUNT(*) FROM cases WHERE export_id = ?').pluck().get(exportId) as number;
-  }
-
-  openExports(user: AuthUser): JsonObject[] {
-    return statement(
-        this.db,
-        `SELECT e.id, e.consignment_number, e.destination, e.status, e.created_at, COUNT(c.id) AS cases_count
-         FROM exports e LEFT JOIN cases c ON c.export_id = e.id
-         WHERE e.factory_id = ? AND e.status = 'draft'
-         GROUP BY e.id ORDER BY e.created_at DESC, e.id DESC`,
-      )
-      .all(user.factoryId) as JsonObject[];
-  }
-
-  addToExport(user: AuthUser, exportIdText: string, body: JsonObject): WriteResult {
-    const fields = new Fields(body, (message) => ApiError.forCase(422, message));
-    const caseId = fields.string('case_id', { maxLength: 100 }).trim();
-    const queuedAt = fields.queuedAt();
-    const draft = this.requireExport(user.factoryId, exportIdText);
-    if (draft.status !== 'draft') throw ApiError.forCase(409, `Export ${draft.consignment_number} is already confirmed`);
-    const row = this.requireCase(user.factoryId, caseId);
-    const answer = (added: boolean): WriteResult => ({
-      status: 200,
-      body: {
-        export_id: draft.id,
-        consignment_number: draft.consignment_number,
-        case_id: row.case_id,
-        cases_count: this.casesCount(draft.id),
-        added,
-      },
-    });
-    if (row.export_id === draft.id) return answer(false);
-    if (row.status !== 'warehoused') {
-      throw ApiError.forCase(409, `Case ${row.case_id} is ${row.status}; only warehoused cases can be added to an export`, {
-        status: row.status,
-      });
-    }
-    if (row.export_id !== null) {
-      throw ApiError.forCase(409, `Case ${row.case_id} is already in export draft ${row.consignment_number ?? row.export_id}`);
-    }
-    statement(this.db, 'UPDATE cases SET export_id = ?, updated_at = ? WHERE id = ?').run(draft.id, this.timestamp(), row.id);
-    this.addMovement({
-      caseRowId: row.id,
-      action: 'export_case_add',
-      from: row.status,
-      to: row.status,
-      notes: `Added to export draft ${draft.consignment_number}`,
-      user,
-      performedBy: user.username,
-      details: { export_id: draft.id },
-      queuedAt,
-    });
-    return answer(true);
-  }
-
-  confirmExport(user: AuthUser, exportIdText: string, body: JsonObject): WriteResult {
-    const queuedAt = new Fields(body, (message) => ApiError.forCase(422, message)).queuedAt();
-    const draft = this.requireExport(user.factoryId, exportIdText);
-    if (draft.status !== 'draft') throw ApiError.forCase(409, `Export ${draft.consignment_number} is already confirmed`);
-    const members = statement(this.db, "SELECT id, status FROM cases WHERE export_id = ? AND status = 'warehoused'")
-      .all(draft.id) as Array<{ id: number; status: CaseStatus }>;
-    if (members.length === 0) throw ApiError.forCase(409, `Export draft ${draft.consignment_number} has no cases`);
-    const now = this.timestamp();
-    const exportCase = statement(this.db, "UPDATE cases SET status = 'exported', updated_at = ? WHERE id = ?");
-    for (const member of members) {
-      exportCase.run(now, member.id);
-      this.addMovement({
-        caseRowId: member.id,
-        action: 'export',
-        from: member.status,
-        to: 'exported',
-        notes: `Exported with ${draft.consignment_number}${draft.destination ? ` to ${draft.destination}` : ''}`,
-        user,
-        performedBy: user.username,
-        details: { export_id: draft.id },
-        queuedAt,
-      });
-    }
-    statement(this.db, "UPDATE exports SET status = 'confirmed', confirmed_at = ? WHERE id = ?").run(now, draft.id);
-    return {
-      status: 200,
-      body: { id: draft.id, consignment_number: draft.consignment_number, status: 'confirmed', exported_cases: members.length },
-    };
   }
 }
