@@ -132,7 +132,7 @@ async function walAfterScans(page: Page): Promise<Figure[]> {
  * next to a bare fetch loop in the same page posting the same bodies. The server is reseeded before
  * every run so both do the same work there; the two take turns going first.
  */
-async function replayFigures(context: BrowserContext): Promise<Figure[]> {
+export async function replayFigures(context: BrowserContext): Promise<Figure[]> {
   const server = await startServer({ testMode: true });
   try {
     const page = await context.newPage();

@@ -122,6 +122,7 @@ export class LocalDbService {
   private _database: Promise<SqlDatabase> | null = null;
   /** The database once open, for calls that need not wait on the open again. */
   private _open: SqlDatabase | null = null;
+  private _queueWrites = 0;
 
   constructor(
     private readonly _openDatabase: SqlOpener,
@@ -278,8 +279,17 @@ export class LocalDbService {
 
   // Offline queue
 
+  /**
+   * Grows by one with every call that may add a pending queue row, counted when the call is made:
+   * a count taken before a read tells whether a pending row may have come since.
+   */
+  get queueWrites(): number {
+    return this._queueWrites;
+  }
+
   /** Inserts the row and returns its new id. */
   insertQueueItem(item: OfflineQueueItem): Promise<number> {
+    this._queueWrites += 1;
     return this._run((db) => {
       const row = item.toMap();
       return db
@@ -323,6 +333,8 @@ export class LocalDbService {
 
   /** Parks the row with the server's error, so it is no longer pending, and writes `scan` to its scan row. */
   async markQueueItemError(id: number, error: string, scan?: RecentScanChange): Promise<void> {
+    // A blank error leaves the row pending.
+    this._queueWrites += 1;
     await this._settleQueueItem({ kind: 'execute', sql: 'UPDATE offline_queue SET sync_error = ? WHERE id = ?', args: [error, id] }, scan);
   }
 

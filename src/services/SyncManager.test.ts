@@ -426,6 +426,48 @@ describe('SyncManager passes', () => {
     await vi.waitFor(() => expect(h.logger.lines).toContain('✅ Synced (ID: 2)'));
   });
 
+  it('leaves isSyncing alone on passes over an empty queue, at start and after a pass that sent everything', async () => {
+    const h = await harness();
+    const reads = vi.spyOn(h.db, 'getPendingQueueItems');
+    const flips: boolean[] = [];
+    h.sync.isSyncing.subscribe((value) => flips.push(value));
+    const idleTick = async (): Promise<void> => {
+      const before = reads.mock.results.length;
+      h.timers.fire(SYNC_INTERVAL_MS);
+      await vi.waitFor(() => expect(reads.mock.results.length).toBe(before + 1));
+      await reads.mock.results.at(-1)?.value;
+      await h.sync.syncNow();
+    };
+
+    await idleTick();
+    expect(flips).toEqual([]);
+
+    await insertRows(h.db, scanRow());
+    await h.sync.syncNow();
+    expect(flips).toEqual([true, false]);
+    await idleTick();
+    await idleTick();
+
+    expect(flips).toEqual([true, false]);
+    expect(h.server.requests).toHaveLength(1);
+  });
+
+  it('shows a pass as syncing once it finds a row that came past the queue writes it knows of', async () => {
+    const h = await harness();
+    // Written beside the service, as another process sharing the file could.
+    await (await h.db.database).execute(
+      "INSERT INTO offline_queue (action_type, payload, endpoint, clerk_id, queued_at, synced) VALUES ('scan', '{\"qr_payload\":\"C-1\"}', '/api/v1/scan', 'clerk1', '2025-03-01T08:00:00.000Z', 0)",
+    );
+    const flips: boolean[] = [];
+    h.sync.isSyncing.subscribe((value) => flips.push(value));
+
+    await h.sync.syncNow();
+
+    expect(flips).toEqual([true, false]);
+    expect(h.server.requests).toHaveLength(1);
+    expect(await queueState(h.db)).toEqual({});
+  });
+
   it('starts a pass when connectivity returns', async () => {
     const h = await harness();
     await insertRows(h.db, scanRow());

@@ -126,6 +126,10 @@ export class SyncManager extends Service {
   private unsubscribeReconnect: (() => void) | null = null;
   private unsubscribeSession: (() => void) | null = null;
   private installationId: Promise<string> | null = null;
+  /** A pass is under way; `isSyncing` shows only the passes that send. */
+  private passRunning = false;
+  /** `queueWrites` of the database when a read last found no pending row; null when unknown. */
+  private idleAtQueueWrites: number | null = null;
 
   constructor(registry: ServiceRegistry) {
     super();
@@ -240,7 +244,7 @@ export class SyncManager extends Service {
 
   private _startSyncLoop(): void {
     this.timer = this.platform.timers.setInterval(() => {
-      if (this.connectivity.isOnline.value && !this.isSyncing.value) void this._processQueue();
+      if (this.connectivity.isOnline.value && !this.passRunning) void this._processQueue();
     }, SYNC_INTERVAL_MS);
   }
 
@@ -264,6 +268,7 @@ export class SyncManager extends Service {
 
   /** All three counters from one query: the pending rows per clerk add up to `getPendingQueueCount`. */
   private async _updatePendingCount(): Promise<void> {
+    const writes = this.db.queueWrites;
     const byClerk = await this.db.getPendingQueueCountsByClerk();
     const session = await this.sessionStore.read();
     let total = 0;
@@ -275,6 +280,7 @@ export class SyncManager extends Service {
       if (holder === 'otherClerk') others += count;
       else if (holder === 'demo') demo += count;
     }
+    this._noteQueueRead(total, writes);
     this.pendingCount.value = total;
     this.otherClerksPendingCount.value = others;
     this.demoPendingCount.value = demo;
@@ -305,13 +311,30 @@ export class SyncManager extends Service {
     return this.installationId;
   }
 
-  /** One replay pass over the pending rows. Never raises. */
+  /** Remembers a read that found no pending row, with the queue writes made before it started. */
+  private _noteQueueRead(pending: number, writesBefore: number): void {
+    if (pending === 0) this.idleAtQueueWrites = writesBefore;
+    else if (this.idleAtQueueWrites !== null && this.idleAtQueueWrites <= writesBefore) this.idleAtQueueWrites = null;
+  }
+
+  /** No pending row as far as is known: the last read found none and no queue write came after it. */
+  private _knownIdle(): boolean {
+    return this.idleAtQueueWrites !== null && this.idleAtQueueWrites === this.db.queueWrites;
+  }
+
+  /**
+   * One replay pass over the pending rows. Never raises. `isSyncing` turns true at once unless the
+   * queue is known to be empty, so the passes every 10 s over an empty queue wake no view that shows it.
+   */
   private async _processQueue(): Promise<void> {
-    if (this.isSyncing.value) return;
-    this.isSyncing.value = true;
+    if (this.passRunning) return;
+    this.passRunning = true;
+    if (!this._knownIdle()) this.isSyncing.value = true;
     const { logger } = this.platform;
     try {
+      const writes = this.db.queueWrites;
       const rows = await this.db.getPendingQueueItems();
+      this._noteQueueRead(rows.length, writes);
       if (rows.length === 0) return;
       const session = await this.sessionStore.read();
       const token = session?.token.trim() ?? '';
@@ -329,6 +352,7 @@ export class SyncManager extends Service {
         this._startPendingCount();
         return;
       }
+      this.isSyncing.value = true;
       logger.debug(`📤 Processing ${own.length} pending items...`);
       // Each row's outcome is written while the next row is on the wire; the database applies the writes in order.
       const recorded: Promise<void>[] = [];
@@ -348,6 +372,7 @@ export class SyncManager extends Service {
     } catch (error) {
       logger.debug(`❌ Queue sync error: ${errorText(error)}`);
     } finally {
+      this.passRunning = false;
       this.isSyncing.value = false;
     }
   }

@@ -1,4 +1,4 @@
-import type { AxiosError, AxiosInstance, AxiosResponse } from 'axios';
+import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { systemTimers, type TimerHandle, type Timers } from '../Clock';
 import { HttpError, type HttpErrorKind, type HttpResponse } from './HttpError';
 
@@ -90,19 +90,120 @@ export function serverBaseUrl(raw: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
-type FetchLike = (input: unknown, init?: Record<string, unknown>) => Promise<unknown>;
+// The part of fetch this client uses; the core code is typed without the DOM.
+interface FetchInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal: AbortSignal | null;
+}
+interface FetchResponse {
+  readonly status: number;
+  readonly statusText: string;
+  readonly headers: { forEach(visit: (value: string, name: string) => void): void };
+  text(): Promise<string>;
+}
+type FetchFunction = (url: string, init: FetchInit) => Promise<FetchResponse>;
 
-// Rides in axios' fetchOptions so the shared fetch below can tell the request that its headers arrived.
-const HEADERS_ARRIVED = 'dorvHeadersArrived';
+/** What our fetch adapter tells the request it runs for; rides in axios' `fetchOptions`, which passes functions on untouched. */
+interface ExchangeHooks {
+  /** The response headers arrived; the body is still to come. */
+  headersArrived(): void;
+  /** The response's headers, with the lower-case names fetch gives them. */
+  headersRead(headers: Record<string, string>): void;
+}
 
-// One function for every client: axios caches an adapter per fetch function.
-const headerAwareFetch: FetchLike = async (input, init) => {
-  const { [HEADERS_ARRIVED]: headersArrived, ...rest } = init ?? {};
-  const fetchFn = (globalThis as unknown as { fetch: FetchLike }).fetch;
-  const response = await fetchFn(input, rest);
-  if (typeof headersArrived === 'function') headersArrived();
-  return response;
-};
+const EXCHANGE_HOOKS = 'dorvExchange';
+
+/** A fetch failure with axios' wording, so log lines and messages stay what they were. */
+class FetchFailure extends Error {
+  override name = 'FetchFailure';
+
+  constructor(
+    message: string,
+    /** No answer came at all: refused, unreachable, blocked (fetch tells no more). */
+    readonly network: boolean,
+    override readonly cause: unknown,
+  ) {
+    super(message);
+  }
+}
+
+// Header values as axios' own fetch adapter cleans them: no control or non-Latin-1 bytes, no outer blanks.
+const UNCLEAN_HEADER_VALUE = /[^\t\x20-\x7e\x80-\xff]|^[\t ]|[\t ]$/;
+const INVALID_HEADER_BYTES = /[^\t\x20-\x7e\x80-\xff]+/g;
+
+function cleanHeaderValue(value: string): string {
+  return UNCLEAN_HEADER_VALUE.test(value) ? value.replace(INVALID_HEADER_BYTES, '').replace(/^[\t ]+|[\t ]+$/g, '') : value;
+}
+
+/**
+ * axios' fetch adapter probes stream support, wraps the body in a Request, tracks progress and
+ * copies headers several times, about a tenth of a replay's time on a hand-held. This one sends
+ * the request as it stands: the URL built, headers as a plain object, the body read as text once.
+ */
+function fetchAdapter(baseUrl: string, config: InternalAxiosRequestConfig): Promise<AxiosResponse<string>> {
+  const hooks = (config.fetchOptions as Record<string, unknown> | undefined)?.[EXCHANGE_HOOKS] as ExchangeHooks | undefined;
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(config.headers.toJSON(true))) {
+    if (value !== undefined && value !== null) headers[name] = cleanHeaderValue(String(value));
+  }
+  const method = (config.method ?? 'get').toUpperCase();
+  const init: FetchInit = { method, headers, signal: (config.signal as AbortSignal | undefined) ?? null };
+  if (config.data !== undefined && config.data !== null) init.body = config.data as string;
+  // Read at each request, as fetch may be replaced after this module loaded.
+  const fetchFn = (globalThis as unknown as { fetch: FetchFunction }).fetch;
+  return fetchFn(requestUrl(baseUrl, config), init).then(
+    async (response) => {
+      hooks?.headersArrived();
+      if (hooks) {
+        const received: Record<string, string> = {};
+        response.headers.forEach((value, name) => {
+          received[name] = value;
+        });
+        hooks.headersRead(received);
+      }
+      let data: string;
+      try {
+        data = await response.text();
+      } catch (error) {
+        throw fetchFailure(error);
+      }
+      return { data, status: response.status, statusText: response.statusText, headers: {}, config, request: null };
+    },
+    (error: unknown) => {
+      throw fetchFailure(error);
+    },
+  );
+}
+
+function fetchFailure(error: unknown): unknown {
+  if (error instanceof Error && error.name === 'AbortError') return error;
+  // Browsers and undici reject a request that got no answer with a TypeError naming fetch.
+  if (error instanceof TypeError && /Load failed|fetch/i.test(error.message)) return new FetchFailure('Network Error', true, error.cause ?? error);
+  return new FetchFailure(error instanceof Error ? error.message : String(error), false, error);
+}
+
+/** The base URL and the path joined as axios joins them (the path always below the base), then the query. */
+function requestUrl(baseUrl: string, config: InternalAxiosRequestConfig): string {
+  const path = config.url ?? '';
+  const url = path ? `${baseUrl}/${path.replace(/^\/+/, '')}` : baseUrl;
+  const params = config.params as Record<string, QueryValue> | undefined;
+  if (!params) return url;
+  const query: string[] = [];
+  for (const [name, value] of Object.entries(params)) {
+    if (value === undefined || value === null) continue;
+    query.push(`${encodeQueryPart(name)}=${encodeQueryPart(String(value))}`);
+  }
+  if (query.length === 0) return url;
+  const hash = url.indexOf('#');
+  return `${hash === -1 ? url : url.slice(0, hash)}${url.includes('?') ? '&' : '?'}${query.join('&')}`;
+}
+
+// axios' encoding of query names and values, so the server sees the same URLs.
+function encodeQueryPart(text: string): string {
+  return encodeURIComponent(text).replace(/%3A/gi, ':').replace(/%24/g, '$').replace(/%2C/gi, ',').replace(/%20/g, '+');
+}
 
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
 const CERTIFICATE_CODE = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/;
@@ -161,8 +262,7 @@ export class HttpClient {
         instance: module.default.create({
           baseURL: this.baseUrl,
           allowAbsoluteUrls: false,
-          adapter: 'fetch',
-          env: { fetch: headerAwareFetch as never },
+          adapter: (config) => fetchAdapter(this.baseUrl, config),
           responseType: 'text',
           transformRequest: [(data: unknown) => data],
           transformResponse: [(data: unknown) => data],
@@ -246,7 +346,9 @@ export class HttpClient {
     if (signal?.aborted) throw new HttpError({ kind: 'cancelled', path, message: 'Request cancelled before it was sent', cause: signal.reason });
 
     // axios has one time-out for the whole exchange; the two phases get their own timers instead.
-    const controller = new AbortController();
+    // Without either, the caller's signal goes to fetch as it is: no controller, timer or listener.
+    const timed = this.connectTimeoutMs > 0 || this.receiveTimeoutMs > 0;
+    const controller = timed ? new AbortController() : null;
     let timedOut: TimeoutKind | null = null;
     let timer: TimerHandle | null = null;
     const stopTimer = (): void => {
@@ -255,44 +357,56 @@ export class HttpClient {
     };
     const startTimer = (kind: TimeoutKind, ms: number): void => {
       stopTimer();
-      if (ms > 0) {
+      if (ms > 0 && controller) {
         timer = this.timers.setTimeout(() => {
           timedOut = kind;
           controller.abort();
         }, ms);
       }
     };
-    const cancel = (): void => controller.abort();
-    signal?.addEventListener('abort', cancel);
-    startTimer('connectTimeout', this.connectTimeoutMs);
+    const cancel = (): void => controller?.abort();
+    if (controller) {
+      signal?.addEventListener('abort', cancel);
+      startTimer('connectTimeout', this.connectTimeoutMs);
+    }
+    const finish = (): void => {
+      if (!controller) return;
+      stopTimer();
+      signal?.removeEventListener('abort', cancel);
+    };
 
-    let response: AxiosResponse<unknown>;
     let axios: { module: AxiosModule; instance: AxiosInstance };
     try {
       axios = await this.axiosInstance();
     } catch (error) {
-      stopTimer();
-      signal?.removeEventListener('abort', cancel);
+      finish();
       // Its chunk was neither cached nor reachable: as unreachable as the server.
       throw new HttpError({ kind: 'connectionFailed', path, message: 'The HTTP client could not be loaded', cause: error });
     }
+    let headers: Record<string, string> = {};
+    const hooks: ExchangeHooks = {
+      headersArrived: () => startTimer('receiveTimeout', this.receiveTimeoutMs),
+      headersRead: (received) => {
+        headers = received;
+      },
+    };
+    let response: AxiosResponse<unknown>;
     try {
       response = await axios.instance.request<unknown>({
         method: request.method,
         url: path,
-        headers: { ...request.headers },
+        headers: request.headers,
         params: request.query,
         data: request.body === undefined ? undefined : JSON.stringify(request.body),
-        signal: controller.signal as never,
-        fetchOptions: { [HEADERS_ARRIVED]: () => startTimer('receiveTimeout', this.receiveTimeoutMs) },
+        signal: (controller?.signal ?? signal) as never,
+        fetchOptions: { [EXCHANGE_HOOKS]: hooks },
       });
     } catch (error) {
       throw this.transportError(axios.module, error, path, timedOut, signal?.aborted === true);
     } finally {
-      stopTimer();
-      signal?.removeEventListener('abort', cancel);
+      finish();
     }
-    return decodeResponse<T>(response, path);
+    return decodeResponse<T>(response, headers, path);
   }
 
   private transportError(axios: AxiosModule, error: unknown, path: string, timedOut: TimeoutKind | null, cancelled: boolean): HttpError {
@@ -303,22 +417,20 @@ export class HttpClient {
       return new HttpError({ kind: 'receiveTimeout', path, message: `Response body not received within ${this.receiveTimeoutMs} ms`, cause: error });
     }
     if (cancelled || axios.isCancel(error)) return new HttpError({ kind: 'cancelled', path, message: 'Request cancelled', cause: error });
-    if (axios.isAxiosError(error)) {
-      const cause = (error.cause as unknown) ?? error;
-      return new HttpError({ kind: networkKind(error), path, message: error.message, cause });
-    }
+    if (error instanceof FetchFailure) return new HttpError({ kind: networkKind(error), path, message: error.message, cause: error.cause });
+    if (axios.isAxiosError(error)) return new HttpError({ kind: 'other', path, message: error.message, cause: (error.cause as unknown) ?? error });
     return asHttpError(error, path);
   }
 }
 
-function networkKind(error: AxiosError): HttpErrorKind {
+function networkKind(error: FetchFailure): HttpErrorKind {
   const code = causeCode(error.cause) ?? '';
   if (code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'ETIMEDOUT') return 'connectTimeout';
   if (code === 'UND_ERR_BODY_TIMEOUT') return 'receiveTimeout';
   if (CERTIFICATE_CODE.test(code)) return 'badCertificate';
   if (CONNECTION_CODES.has(code)) return 'connectionFailed';
   // A browser's fetch tells no reason: refused, unreachable and blocked all look alike.
-  if (error.code === 'ERR_NETWORK') return 'connectionFailed';
+  if (error.network) return 'connectionFailed';
   return 'other';
 }
 
@@ -332,8 +444,7 @@ function causeCode(cause: unknown): string | null {
   return null;
 }
 
-function decodeResponse<T>(response: AxiosResponse<unknown>, path: string): HttpResponse<T> {
-  const headers = responseHeaders(response);
+function decodeResponse<T>(response: AxiosResponse<unknown>, headers: Record<string, string>, path: string): HttpResponse<T> {
   const statusCode = response.status;
   const success = statusCode >= 200 && statusCode <= 299;
   const text = typeof response.data === 'string' ? response.data : '';
@@ -355,16 +466,6 @@ function decodeResponse<T>(response: AxiosResponse<unknown>, path: string): Http
   const decoded: HttpResponse<T> = { statusCode, data: data as T, path, headers };
   if (!success) throw new HttpError({ kind: 'badStatus', path, response: decoded });
   return decoded;
-}
-
-function responseHeaders(response: AxiosResponse<unknown>): Record<string, string> {
-  const result: Record<string, string> = {};
-  const raw = (response.headers as { toJSON?: () => Record<string, unknown> }).toJSON?.() ?? { ...response.headers };
-  for (const [name, value] of Object.entries(raw)) {
-    if (value === undefined || value === null) continue;
-    result[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
-  }
-  return result;
 }
 
 /** Headers of `base` and `overrides`; a name in `overrides` replaces the same name in `base` whatever its case. */
