@@ -40,6 +40,20 @@ describe('requests and responses', () => {
     expect(sent?.headers['x-app']).toBe('own');
   });
 
+  it.each<{ query: Record<string, string | number | boolean>; sent: string }>([
+    { query: { q: 'a b:c$d,e/f&g' }, sent: '/api/v1/cases?q=a+b:c$d,e%2Ff%26g' },
+    { query: { 'run id': 12, open: true }, sent: '/api/v1/cases?run+id=12&open=true' },
+    { query: {}, sent: '/api/v1/cases' },
+  ])('encodes the query $query as axios does', async ({ query, sent }) => {
+    await client().get('/api/v1/cases', { query });
+    expect(server.requests[0]?.url).toBe(sent);
+  });
+
+  it('sends header values cleaned of control bytes and outer blanks', async () => {
+    await client().get('/api/v1/runs', { headers: { 'X-Note': ' two\nlines\t' } });
+    expect(server.requests[0]?.headers['x-note']).toBe('twolines');
+  });
+
   it('reads an empty body as null', async () => {
     server.handle((_request, response) => response.writeHead(204).end());
     expect((await client().post('/api/v1/notifications/1/read')).data).toBeNull();
