@@ -1,5 +1,6 @@
 import { config, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { Observable } from '../../app/Observable';
 import { defaultConfig } from '../../app/config';
 import { AuthRepository } from '../../auth/repositories/AuthRepository';
@@ -321,6 +322,84 @@ describe('MainShellScreen redraws', () => {
     expect(wrapper!.find('[data-test="recent-scans"]').text()).toContain('C-12');
     // The recent list redraws inside its card's slot, which the card draws.
     expect(redrawn()).toEqual(['LastScanResult', 'ReceiveFeedback']);
+  });
+
+  const field = () => wrapper!.find('.scanner-field input');
+  const fieldText = () => (field().element as HTMLInputElement).value;
+
+  /** Keys as a wedge scanner types them: each one lands after what the field holds. */
+  async function typeKeys(keys: string): Promise<void> {
+    for (const key of keys) {
+      (field().element as HTMLInputElement).value += key;
+      await field().trigger('input');
+    }
+  }
+
+  /** Holds every scan post until the test answers it; each answer registers the posted label. */
+  function holdPosts(world: ScanWorld): (() => void)[] {
+    const held: (() => void)[] = [];
+    world.api.post = (payload) =>
+      new Promise((resolve) => {
+        const caseId = String(payload['qr_payload']);
+        held.push(() => resolve(scanAnswer(201, { created: true, case: { case_id: caseId, status: 'received' } })));
+      });
+    return held;
+  }
+
+  it('from a wedge Enter until its post has gone nothing redraws, the field included; the last result stays up', async () => {
+    const world = await openShell((w) => void w.controller.setSelectedGradeId(5));
+    const held = holdPosts(world);
+    await typeKeys('C-20');
+    await field().trigger('keydown', { key: 'Enter' });
+    await settle();
+    world.timers.fire(0);
+    held.shift()!();
+    await settle();
+    expect(wrapper!.find('[data-test="last-result"]').text()).toContain('C-20');
+
+    await typeKeys('C-21');
+    redraws.clear();
+    await field().trigger('keydown', { key: 'Enter' });
+    await settle();
+    expect(world.api.posted.map((post) => post.payload['qr_payload'])).toEqual(['C-20', 'C-21']);
+    expect([...redraws.keys()]).toEqual([]);
+    expect(fieldText()).toBe('C-21');
+    expect(wrapper!.find('[data-test="last-result"]').text()).toContain('C-20');
+
+    world.timers.fire(0);
+    await settle();
+    expect(fieldText()).toBe('');
+    held.shift()!();
+    await settle();
+    expect(wrapper!.find('[data-test="last-result"]').text()).toContain('C-21');
+    expect(text()).toContain('Case C-21 registered');
+  });
+
+  it('labels typed back to back while the first is posted are each registered whole, in order', async () => {
+    const world = await openShell((w) => void w.controller.setSelectedGradeId(5));
+    const held = holdPosts(world);
+    const labels = ['C-31', 'C-32', 'C-33', 'C-34'];
+    for (const [i, label] of labels.entries()) {
+      // The posted label leaves the field while the next one is half typed (its redraw comes before the next key).
+      await typeKeys(label.slice(0, 2));
+      if (i === 1) {
+        world.timers.fire(0);
+        await nextTick();
+        expect(fieldText()).toBe('C-');
+      }
+      await typeKeys(label.slice(2));
+      await field().trigger('keydown', { key: 'Enter' });
+    }
+    for (let answered = 0; answered < labels.length; answered += 1) {
+      await settle();
+      world.timers.fire(0);
+      held.shift()!();
+    }
+    await settle();
+    expect(world.api.posted.map((post) => post.payload['qr_payload'])).toEqual(labels);
+    expect(fieldText()).toBe('');
+    const recent = wrapper!.find('[data-test="recent-scans"]').text();
+    for (const label of labels) expect(recent).toContain(label);
   });
 
   it('under a screen opened above it the home tab holds still, and shows what changed once back on top', async () => {

@@ -7,7 +7,7 @@ import type { QueuedWriteOptions } from '../../services/ApiService';
 import { jsonText } from '../../services/ServerCatalogue';
 import { optionId, parseWarehouseLines } from '../case/caseOptions';
 import { extractCaseId } from '../scan/extractCaseId';
-import { ScannerInput } from '../scan/scanner/ScannerInput';
+import { ScannerInput, type SentSignal } from '../scan/scanner/ScannerInput';
 import { DEFAULT_NCP_FORM, operationConfig, operationModeKey, type OperationConfig } from './operationModes';
 import {
   buildPayload,
@@ -130,7 +130,11 @@ export class OperationScanController {
     this.config = operationConfig(this.mode);
     this.scanner = new ScannerInput({
       clock: this.clock,
-      onValue: (value) => this._enqueue(() => this._processScan(value)),
+      onValue: (value, sent) => {
+        // A scan waiting for the one before it holds up no request of its own by a redraw.
+        if (this.inFlight > 0) sent();
+        return this._enqueue(() => this._processScan(value, sent));
+      },
       clearBeforeHandling: true,
       focusAfterSubmit: 'direct',
       ...(options.canFocus ? { canFocus: options.canFocus } : {}),
@@ -178,7 +182,7 @@ export class OperationScanController {
     return turn;
   }
 
-  private async _processScan(raw: string): Promise<void> {
+  private async _processScan(raw: string, sent: SentSignal = () => {}): Promise<void> {
     const caseId = extractCaseId(raw);
     if (caseId === '') {
       this.showFeedback('error', 'Could not determine case id from barcode');
@@ -189,8 +193,8 @@ export class OperationScanController {
       queued = true;
     };
     try {
-      if (this.mode === 'export') await this._addToExport(caseId, onQueued);
-      else await this._applyAction(caseId, onQueued);
+      if (this.mode === 'export') await this._addToExport(caseId, onQueued, sent);
+      else await this._applyAction(caseId, onQueued, sent);
     } catch (error) {
       if (this.disposed) return;
       if (queued) this._reportQueued(caseId);
@@ -198,10 +202,10 @@ export class OperationScanController {
     }
   }
 
-  private async _addToExport(caseId: string, onQueued: () => void): Promise<void> {
+  private async _addToExport(caseId: string, onQueued: () => void, sent: SentSignal): Promise<void> {
     const exportId = (this.exportId.value ?? '').trim();
     if (exportId === '') throw new OperationRuleError('Select an export draft first');
-    const response = await this.api.addCaseToExport(exportId, caseId, this.clerkId, { onQueued });
+    const response = await this._sending(this.api.addCaseToExport(exportId, caseId, this.clerkId, { onQueued }), sent);
     if (this.disposed) return;
     const body = isJsonObject(response.data) ? response.data : {};
     const draftName = jsonText(body['consignment_number']) ?? exportId;
@@ -211,10 +215,10 @@ export class OperationScanController {
     await this.loadPresets();
   }
 
-  private async _applyAction(caseId: string, onQueued: () => void): Promise<void> {
+  private async _applyAction(caseId: string, onQueued: () => void, sent: SentSignal): Promise<void> {
     await this.ensureActionAllowed(caseId);
     const payload = buildPayload(this.mode, this.context);
-    const response = await this.api.postCaseAction(caseId, this.config.actionKey, payload, this.clerkId, { onQueued });
+    const response = await this._sending(this.api.postCaseAction(caseId, this.config.actionKey, payload, this.clerkId, { onQueued }), sent);
     if (this.disposed) return;
     const body = isJsonObject(response.data) ? response.data : {};
     const record = isJsonObject(body['case']) ? body['case'] : {};
@@ -222,6 +226,12 @@ export class OperationScanController {
     this._pushRecentItem({ caseId, detail: status, error: false, queued: false });
     this.showFeedback('success', `Case ${caseId} moved to ${status}`);
     if (this.mode === 'dispatch') this.tripCaseCount.value += 1;
+  }
+
+  /** A write just started: its request leaves within the tasks under way, so `sent` comes a task later. */
+  private _sending<T>(write: Promise<T>, sent: SentSignal): Promise<T> {
+    this.timers.setTimeout(sent, 0);
+    return write;
   }
 
   private _reportQueued(caseId: string): void {

@@ -233,6 +233,41 @@ describe('ScanController receiving scans', () => {
     expect(api.posted.map((p) => p.payload['qr_payload'])).toEqual(['C1', 'C2']);
   });
 
+  it('nothing shown changes until a post has gone: the last result stays up until an answer replaces or clears it', async () => {
+    const { controller, api } = await setup();
+    await controller.handleQRScan('C1');
+    await settle();
+    const first = controller.lastScanResult.value;
+    const answers: (() => void)[] = [];
+    api.post = (payload) =>
+      new Promise((resolve, reject) => {
+        const caseId = String(payload['qr_payload']);
+        answers.push(() => (caseId === 'C3' ? reject(refusal(409, { error: 'Run closed' })) : resolve(answer(201, { created: true, case_id: caseId }))));
+      });
+    const changes: string[] = [];
+    for (const name of ['lastScanResult', 'feedback', 'errorMessage', 'recentScans'] as const) {
+      controller[name].subscribe(() => changes.push(name));
+    }
+    const sent: string[] = [];
+    const second = controller.handleQRScan('C2', { onSent: () => sent.push(`C2 with ${api.posted.length} posts made`) });
+    const third = controller.handleQRScan('C3', { onSent: () => sent.push('C3') });
+    // The third waits for the second, so nothing of its own is held up by a redraw now.
+    expect(sent).toEqual(['C3']);
+    await settle();
+    expect(sent).toEqual(['C3', 'C2 with 2 posts made']);
+    expect(changes).toEqual([]);
+    expect(controller.lastScanResult.value).toBe(first);
+
+    answers.shift()!();
+    expect(await second).toMatchObject({ case_id: 'C2' });
+    expect(controller.lastScanResult.value).toMatchObject({ case_id: 'C2' });
+    await settle();
+    answers.shift()!();
+    expect(await third).toBeNull();
+    expect(controller.lastScanResult.value).toBeNull();
+    expect(controller.errorMessage.value).toBe('Run closed');
+  });
+
   it('sounds stay silent while switched off', async () => {
     const { controller, registry, player } = await setup();
     await registry.find(ScanSignalService).setEnabled(false);

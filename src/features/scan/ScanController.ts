@@ -29,6 +29,11 @@ export interface ScanApi {
   postScan(payload: Record<string, unknown>, clerk: string, options?: { onQueued?: (queueItemId: number) => void }): Promise<HttpResponse>;
 }
 
+export interface ScanOptions {
+  /** The scan's post is on its way (or the scan waits for the one before it). */
+  onSent?: () => void;
+}
+
 export interface ScanControllerOptions {
   /** @default a new `ApiService` of the controller's own */
   api?: ScanApi;
@@ -91,6 +96,8 @@ export class ScanController extends Controller {
   private stopQueueUpdates: (() => void) | null = null;
   /** Scans run one after another, so one arriving while another posts waits instead of being lost. */
   private scanTail: Promise<unknown> = Promise.resolve();
+  /** Scans handed in and not yet finished, the one posting among them. */
+  private scansUnderWay = 0;
   private visibleRunLoads = 0;
   /** Bumped by every in-memory insert, so a reload that started before it cannot hide it. */
   private recentEdits = 0;
@@ -132,11 +139,16 @@ export class ScanController extends Controller {
 
   /**
    * Processes one receiving scan and completes when it is done; never raises. Answers the
-   * result this scan left in `lastScanResult` (null when it ended in an error).
+   * result this scan left in `lastScanResult` (null when it ended in an error). `onSent` is
+   * called once the scan's post is on its way, or at once when the scan has to wait for the one
+   * before it: until then the caller changes nothing on screen, so no redraw holds the post up.
    */
-  handleQRScan(raw: string): Promise<ScanResult | null> {
-    const turn = this.scanTail.then(() => this._processScan(raw));
+  handleQRScan(raw: string, { onSent }: ScanOptions = {}): Promise<ScanResult | null> {
+    if (this.scansUnderWay > 0) onSent?.();
+    this.scansUnderWay += 1;
+    const turn = this.scanTail.then(() => this._processScan(raw, onSent));
     this.scanTail = turn;
+    void turn.then(() => (this.scansUnderWay -= 1));
     return turn;
   }
 
@@ -148,9 +160,9 @@ export class ScanController extends Controller {
     return looksLikeCaseId(text);
   }
 
-  private async _processScan(raw: string): Promise<ScanResult | null> {
+  private async _processScan(raw: string, onSent: (() => void) | undefined): Promise<ScanResult | null> {
     try {
-      return await this._scan(raw);
+      return await this._scan(raw, onSent);
     } catch (error) {
       // Unexpected failure outside the post itself; the scan still ends in error feedback.
       this.errorMessage.value = errorText(error);
@@ -159,7 +171,7 @@ export class ScanController extends Controller {
     }
   }
 
-  private async _scan(raw: string): Promise<ScanResult | null> {
+  private async _scan(raw: string, onSent: (() => void) | undefined): Promise<ScanResult | null> {
     if (this.connectivity.isOnline.value) await this.loadRuns({ silent: true });
     if (this.activeRunId.value === '') return this._fail('Please select a run first');
     if (this.selectedGradeId.value <= 0) return this._fail('Please select a grade first');
@@ -167,24 +179,27 @@ export class ScanController extends Controller {
       return this._fail('Reconnect and load a real run before queueing receiving scans.');
     }
 
+    // Nothing shown changes before the post has gone: the last result stays up until this one replaces it.
     this.isProcessing.value = true;
-    this.errorMessage.value = '';
-    this.lastScanResult.value = null;
     let queueItemId: number | null = null;
+    let result: ScanResult | null = null;
     try {
-      const response = await this.api.postScan(
+      const posting = this.api.postScan(
         { qr_payload: raw, run_id: this.activeRunId.value, grade_id: this.selectedGradeId.value },
         this.clerkName.value,
         { onQueued: (id) => (queueItemId = id) },
       );
-      if (response.statusCode === 200 || response.statusCode === 201) return this._registered(response.data);
+      // The request leaves within the tasks already under way; a later task comes after it.
+      if (onSent) this.platform.timers.setTimeout(onSent, 0);
+      const response = await posting;
+      if (response.statusCode === 200 || response.statusCode === 201) return (result = this._registered(response.data));
       const body = isMap(response.data) ? response.data : {};
       this.errorMessage.value = textOf(body['error']) || 'Scan failed';
       return this._fail(this.errorMessage.value);
     } catch (error) {
       // Queued by the request wrapper, for being offline or for a time-out or lost connection
       // while online: the scan will be delivered, so it is reported as queued either way.
-      if (queueItemId !== null || isOfflineError(error)) return this._queued(raw, queueItemId);
+      if (queueItemId !== null || isOfflineError(error)) return (result = this._queued(raw, queueItemId));
       if (error instanceof HttpError) {
         const response = error.response;
         if (response && (response.statusCode === 401 || response.statusCode === 403)) {
@@ -202,6 +217,8 @@ export class ScanController extends Controller {
       this.errorMessage.value = errorText(error);
       return this._fail(`Error: ${this.errorMessage.value}`);
     } finally {
+      if (result === null) this.lastScanResult.value = null;
+      else this.errorMessage.value = '';
       this.isProcessing.value = false;
     }
   }

@@ -96,6 +96,87 @@ describe('ScannerInput wedge text', () => {
   });
 });
 
+describe('ScannerInput labels typed back to back', () => {
+  /** A handler whose values stay in hand until the test sends or finishes them. */
+  function slowHandler() {
+    const values: string[] = [];
+    const sends: (() => void)[] = [];
+    const finishes: (() => void)[] = [];
+    const onValue = (value: string, sent: () => void) => {
+      values.push(value);
+      sends.push(sent);
+      return new Promise<void>((resolve) => finishes.push(resolve));
+    };
+    return { values, sends, finishes, onValue };
+  }
+
+  it('the field keeps the submitted label until it is sent, then loses that label alone', async () => {
+    const handler = slowHandler();
+    const { input } = setup({ onValue: handler.onValue });
+    typeInto(input, 'C-1');
+    const submitted = input.submit();
+    expect(input.text.value).toBe('C-1');
+    typeInto(input, 'C-');
+    handler.sends[0]!();
+    expect(input.text.value).toBe('C-');
+    handler.finishes[0]!();
+    await submitted;
+    expect(input.text.value).toBe('C-');
+  });
+
+  const labels = ['C-1', 'C-22', 'C-333', 'C-4444'];
+  // When each label's text may leave the field: after so many characters of the next one, or never before it is finished.
+  it.each([
+    { when: 'before the next label begins', after: 0 },
+    { when: 'after two characters of the next label', after: 2 },
+    { when: 'once the next label is typed whole', after: Number.POSITIVE_INFINITY },
+    { when: 'only when handled, after all were submitted', after: null },
+  ])('labels submitted with no pause come out whole and in order, sent $when', async ({ after }) => {
+    const handler = slowHandler();
+    const { input } = setup({ onValue: handler.onValue });
+    const submits: Promise<void>[] = [];
+    labels.forEach((label, i) => {
+      [...label].forEach((char, typed) => {
+        if (after !== null && i > 0 && typed === Math.min(after, label.length - 1)) handler.sends[i - 1]!();
+        typeInto(input, char);
+      });
+      submits.push(input.submit());
+    });
+    expect(handler.values).toEqual(labels);
+    handler.finishes.forEach((finish) => finish());
+    await Promise.all(submits);
+    expect(input.text.value).toBe('');
+  });
+
+  it('sends that come out of order still leave the next label whole', async () => {
+    const handler = slowHandler();
+    const { input } = setup({ onValue: handler.onValue });
+    typeInto(input, 'C-1');
+    void input.submit();
+    typeInto(input, 'C-2');
+    void input.submit();
+    typeInto(input, 'C');
+    handler.sends[1]!();
+    expect(input.text.value).toBe('C');
+    handler.sends[0]!();
+    typeInto(input, '-3');
+    void input.submit();
+    expect(handler.values).toEqual(['C-1', 'C-2', 'C-3']);
+  });
+
+  it('a field the clerk rewrote meanwhile is taken whole and left alone by the earlier label', async () => {
+    const handler = slowHandler();
+    const { input } = setup({ onValue: handler.onValue });
+    typeInto(input, 'C-1');
+    void input.submit();
+    input.onTextChanged('X-9');
+    handler.sends[0]!();
+    expect(input.text.value).toBe('X-9');
+    void input.submit();
+    expect(handler.values).toEqual(['C-1', 'X-9']);
+  });
+});
+
 describe('ScannerInput repeat filter', () => {
   it('the same label read three times 500 ms apart is taken once, and again 1600 ms after the first', () => {
     const { input, values, clock } = setup();

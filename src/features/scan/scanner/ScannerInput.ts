@@ -11,10 +11,17 @@ export interface ScannerView {
   focusField(): void;
 }
 
+/**
+ * Given to the handler with each value. `sent()` says the value's requests are on their way, so
+ * the submitted text may leave the field now: redrawing the field sooner would hold them up.
+ * Without the call the text leaves when the handler has finished.
+ */
+export type SentSignal = () => void;
+
 export interface ScannerInputOptions {
   clock: Clock;
   /** Where every accepted value goes: typed by a wedge scanner, submitted, or read by the camera. */
-  onValue: (value: string) => unknown;
+  onValue: (value: string, sent: SentSignal) => unknown;
   /** Same value within this window is dropped; null turns the filter off. @default 1500 */
   repeatWindowMs?: number | null;
   /** Empty the field before the value is handled rather than after. @default true */
@@ -28,6 +35,7 @@ export interface ScannerInputOptions {
 export const repeatWindowMs = 1500;
 
 const lineEnds = /[\r\n]/g;
+const noop = (): void => {};
 
 /**
  * The scanner text field of one screen: takes keyboard-wedge text up to its line end, drops a
@@ -40,7 +48,7 @@ export class ScannerInput {
   readonly keyboardRequested = new Observable(false);
 
   private readonly clock: Clock;
-  private readonly onValue: (value: string) => unknown;
+  private readonly onValue: (value: string, sent: SentSignal) => unknown;
   private readonly windowMs: number | null;
   private readonly clearBeforeHandling: boolean;
   private readonly focusAfterSubmit: FocusTiming;
@@ -48,6 +56,11 @@ export class ScannerInput {
   private lastValue = '';
   private lastAcceptedAt: number | null = null;
   private view: ScannerView | null = null;
+  /**
+   * The start of the field's text that was submitted and not yet removed from it. What a scanner
+   * types after its Enter follows it, and belongs to the next label.
+   */
+  private consumed = '';
 
   constructor(options: ScannerInputOptions) {
     this.clock = options.clock;
@@ -75,27 +88,61 @@ export class ScannerInput {
   onTextChanged(text: string): void {
     this.text.value = text;
     if (!/[\r\n]/.test(text)) return;
-    const value = text.replace(lineEnds, '').trim();
+    const value = this._unconsumed(text).replace(lineEnds, '').trim();
+    this.consumed = '';
     if (this.clearBeforeHandling) this.text.value = '';
     if (value !== '') void this.handle(value);
     this.text.value = '';
   }
 
-  /** The field's submit action (Enter, the done key, or a submit button). */
+  /**
+   * The field's submit action (Enter, the done key, or a submit button). The field is left as it
+   * is until the value's requests have gone (or it has been handled); then only the submitted
+   * text is taken out of it, so a next label typed meanwhile stays whole.
+   */
   async submit(): Promise<void> {
-    const value = this.text.value.trim();
-    this.text.value = '';
+    const field = this.text.value;
+    const value = this._unconsumed(field).trim();
     // A blank read (a scanner that sent only spaces before its Enter) leaves nothing behind for the next label.
-    if (value === '') return;
+    if (value === '') {
+      this.consumed = field;
+      this._removeConsumed();
+      return;
+    }
+    this.consumed = field;
+    let removed = false;
+    const remove = (): void => {
+      if (removed) return;
+      removed = true;
+      this._removeConsumed();
+    };
     this.keyboardRequested.value = false;
-    await this.handle(value);
+    try {
+      await this.handle(value, remove);
+    } finally {
+      remove();
+    }
     this.requestFocus(this.focusAfterSubmit);
   }
 
   /** Passes a value through the repeat filter to the screen's handler; camera values come in here too. */
-  async handle(value: string): Promise<void> {
+  async handle(value: string, sent: SentSignal = noop): Promise<void> {
     if (!this.shouldProcess(value)) return;
-    await this.onValue(value);
+    await this.onValue(value, sent);
+  }
+
+  /** The field's text after what was submitted already; all of it once the clerk has edited that part. */
+  private _unconsumed(text: string): string {
+    if (text.startsWith(this.consumed)) return text.slice(this.consumed.length);
+    this.consumed = '';
+    return text;
+  }
+
+  private _removeConsumed(): void {
+    const consumed = this.consumed;
+    this.consumed = '';
+    const text = this.text.value;
+    if (consumed !== '' && text.startsWith(consumed)) this.text.value = text.slice(consumed.length);
   }
 
   /** Repeat filter: the same value is accepted again only once the window since its acceptance has passed. */
