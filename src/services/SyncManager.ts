@@ -69,6 +69,11 @@ export function localIsoTimestamp(date: Date): string {
   );
 }
 
+/** Starts the write that records a replayed row's outcome; resolves once it is written (and logged). Never rejects. */
+type OutcomeWrite = () => Promise<void>;
+
+const NO_WRITE: OutcomeWrite = () => Promise.resolve();
+
 /** Whose a pending row is, seen from the session signed in now. */
 export type RowHolder = 'own' | 'otherClerk' | 'demo';
 
@@ -126,6 +131,8 @@ export class SyncManager extends Service {
   private unsubscribeReconnect: (() => void) | null = null;
   private unsubscribeSession: (() => void) | null = null;
   private installationId: Promise<string> | null = null;
+  /** The installation id once read, so a replay derives its key without a promise step. */
+  private installationIdValue: string | null = null;
   /** A pass is under way; `isSyncing` shows only the passes that send. */
   private passRunning = false;
   /** `queueWrites` of the database when a read last found no pending row; null when unknown. */
@@ -303,10 +310,15 @@ export class SyncManager extends Service {
         return created;
       })();
       this.installationId = loading;
-      // A failed read is tried again next time instead of being remembered.
-      loading.catch(() => {
-        if (this.installationId === loading) this.installationId = null;
-      });
+      loading.then(
+        (id) => {
+          if (this.installationId === loading) this.installationIdValue = id;
+        },
+        // A failed read is tried again next time instead of being remembered.
+        () => {
+          if (this.installationId === loading) this.installationId = null;
+        },
+      );
     }
     return this.installationId;
   }
@@ -354,16 +366,23 @@ export class SyncManager extends Service {
       }
       this.isSyncing.value = true;
       logger.debug(`📤 Processing ${own.length} pending items...`);
-      // Each row's outcome is written while the next row is on the wire; the database applies the writes in order.
+      // Each row's outcome is written once the next row's request is on the wire, so the write's
+      // message to the database does not delay that request; the database applies the writes in order.
       const recorded: Promise<void>[] = [];
+      let unwritten: OutcomeWrite | null = null;
       for (const row of own) {
-        recorded.push((await this._syncItem(row, token)).recorded);
+        const answered = this._syncItem(row, token);
+        if (unwritten) recorded.push(unwritten());
+        unwritten = await answered;
         if (!this.connectivity.isOnline.value) {
+          recorded.push(unwritten());
+          unwritten = null;
           await Promise.all(recorded);
           logger.debug('⚠️  Connection lost during sync, pausing...');
           break;
         }
       }
+      if (unwritten) recorded.push(unwritten());
       await Promise.all(recorded);
       await this.db.clearSyncedQueueItems();
       await this.db.compactRecentScans();
@@ -378,36 +397,45 @@ export class SyncManager extends Service {
   }
 
   /**
-   * Replays one row. Resolves once its answer is in, with the write that records the outcome
-   * (one call: the queue row and its scan row) still running. Neither raises.
+   * Replays one row: its request goes out before the first promise step once the client and the
+   * installation id are loaded. Resolves once the answer is in, with the write that records the
+   * outcome (one call: the queue row and its scan row), for the caller to start. Neither raises.
    */
-  private async _syncItem(row: OfflineQueueItem, token: string): Promise<{ recorded: Promise<void> }> {
+  private async _syncItem(row: OfflineQueueItem, token: string): Promise<OutcomeWrite> {
     const { logger } = this.platform;
     logger.debug(`📨 Syncing: ${row.action_type} → ${row.endpoint}`);
     try {
       const body: unknown = JSON.parse(row.payload);
       if (!isMap(body)) throw new TypeError('Queued payload is not a JSON object');
       body.queued_at = row.queued_at;
+      const installationId = this.installationIdValue;
       const headers = {
         'Content-Type': 'application/json',
         Authorization: `Bearer ${token}`,
-        [IDEMPOTENCY_KEY_HEADER]: await this.idempotencyKey(row.endpoint, row.payload, row.queued_at),
+        [IDEMPOTENCY_KEY_HEADER]:
+          installationId !== null
+            ? deriveIdempotencyKey(installationId, row.endpoint, row.payload, row.queued_at)
+            : await this.idempotencyKey(row.endpoint, row.payload, row.queued_at),
       };
       const response = await this._post(row.endpoint, body, headers);
       const status = response.statusCode;
       const id = row.id ?? 0;
       if (status === 200 || status === 201) {
-        return this._recording(this.db.markQueueItemSynced(id, this._recentScanChange(row, response.data, 'synced')), () => {
-          logger.debug(`✅ Synced (ID: ${id})`);
-        });
+        const change = this._recentScanChange(row, response.data, 'synced');
+        return () =>
+          this._recording(this.db.markQueueItemSynced(id, change), () => {
+            logger.debug(`✅ Synced (ID: ${id})`);
+          });
       } else if (status === 401 || status === 403) {
         logger.debug(`⚠️  Auth error ${status}, preserving queue`);
       } else if (status === 409 || status === 422) {
         const error = conflictErrorText(response.data);
-        return this._recording(this.db.markQueueItemError(id, error, this._recentScanChange(row, response.data, 'error')), () => {
-          this.syncErrors.value = [...this.syncErrors.value, this._conflictRecord(row, error)];
-          logger.debug(`⚠️  Conflict (ID: ${id}): ${error}`);
-        });
+        const change = this._recentScanChange(row, response.data, 'error');
+        return () =>
+          this._recording(this.db.markQueueItemError(id, error, change), () => {
+            this.syncErrors.value = [...this.syncErrors.value, this._conflictRecord(row, error)];
+            logger.debug(`⚠️  Conflict (ID: ${id}): ${error}`);
+          });
       } else {
         logger.debug(`🔁 Server error ${status}, will retry`);
         throw new Error(`Server error: ${status}`);
@@ -415,12 +443,12 @@ export class SyncManager extends Service {
     } catch (error) {
       this._logSyncFailure(error);
     }
-    return { recorded: Promise.resolve() };
+    return NO_WRITE;
   }
 
   /** Runs `done` once the outcome is written; a failed write is logged as a failed replay. */
-  private _recording(write: Promise<void>, done: () => void): { recorded: Promise<void> } {
-    return { recorded: write.then(done, (error: unknown) => this._logSyncFailure(error)) };
+  private _recording(write: Promise<void>, done: () => void): Promise<void> {
+    return write.then(done, (error: unknown) => this._logSyncFailure(error));
   }
 
   private _logSyncFailure(error: unknown): void {
@@ -445,18 +473,19 @@ export class SyncManager extends Service {
     if (!http) throw new Error('Sync client not initialised');
     const { timers, config } = this.platform;
     const abort = new AbortController();
+    // Sent first: the limit's timer is armed in the same turn, once the request is on its way.
+    const request = http.post(path, body, { headers, signal: abort.signal }).catch((error: unknown) => {
+      if (error instanceof HttpError && error.kind === 'badStatus' && error.response && error.response.statusCode < 500) {
+        return error.response;
+      }
+      throw error;
+    });
     let timer: TimerHandle | null = null;
     const limit = new Promise<never>((_resolve, reject) => {
       timer = timers.setTimeout(() => {
         reject(new SyncTimeoutError());
         abort.abort();
       }, config.replayTimeoutMs);
-    });
-    const request = http.post(path, body, { headers, signal: abort.signal }).catch((error: unknown) => {
-      if (error instanceof HttpError && error.kind === 'badStatus' && error.response && error.response.statusCode < 500) {
-        return error.response;
-      }
-      throw error;
     });
     // Whichever side loses the race must not surface as an unhandled rejection.
     request.catch(() => {});

@@ -49,9 +49,9 @@ describe('requests and responses', () => {
     expect(server.requests[0]?.url).toBe(sent);
   });
 
-  it('sends header values cleaned of control bytes and outer blanks', async () => {
+  it("sends axios' Accept default, and header values cleaned of control bytes and outer blanks", async () => {
     await client().get('/api/v1/runs', { headers: { 'X-Note': ' two\nlines\t' } });
-    expect(server.requests[0]?.headers['x-note']).toBe('twolines');
+    expect(server.requests[0]?.headers).toMatchObject({ accept: 'application/json, text/plain, */*', 'x-note': 'twolines' });
   });
 
   it('reads an empty body as null', async () => {

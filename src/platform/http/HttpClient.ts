@@ -1,4 +1,4 @@
-import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import type { Axios, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { systemTimers, type TimerHandle, type Timers } from '../Clock';
 import { HttpError, type HttpErrorKind, type HttpResponse } from './HttpError';
 
@@ -100,17 +100,19 @@ interface FetchInit {
 interface FetchResponse {
   readonly status: number;
   readonly statusText: string;
-  readonly headers: { forEach(visit: (value: string, name: string) => void): void };
+  readonly headers: FetchHeaders;
   text(): Promise<string>;
+}
+interface FetchHeaders {
+  forEach(visit: (value: string, name: string) => void): void;
+  get(name: string): string | null;
 }
 type FetchFunction = (url: string, init: FetchInit) => Promise<FetchResponse>;
 
 /** What our fetch adapter tells the request it runs for; rides in axios' `fetchOptions`, which passes functions on untouched. */
 interface ExchangeHooks {
   /** The response headers arrived; the body is still to come. */
-  headersArrived(): void;
-  /** The response's headers, with the lower-case names fetch gives them. */
-  headersRead(headers: Record<string, string>): void;
+  headersArrived(headers: FetchHeaders): void;
 }
 
 const EXCHANGE_HOOKS = 'dorvExchange';
@@ -155,14 +157,7 @@ function fetchAdapter(baseUrl: string, config: InternalAxiosRequestConfig): Prom
   const fetchFn = (globalThis as unknown as { fetch: FetchFunction }).fetch;
   return fetchFn(requestUrl(baseUrl, config), init).then(
     async (response) => {
-      hooks?.headersArrived();
-      if (hooks) {
-        const received: Record<string, string> = {};
-        response.headers.forEach((value, name) => {
-          received[name] = value;
-        });
-        hooks.headersRead(received);
-      }
+      hooks?.headersArrived(response.headers);
       let data: string;
       try {
         data = await response.text();
@@ -245,7 +240,9 @@ export class HttpClient {
   readonly headers: Readonly<Record<string, string>>;
   private readonly timers: Timers;
   private readonly interceptors: HttpInterceptor[] = [];
-  private axios: Promise<{ module: AxiosModule; instance: AxiosInstance }> | null = null;
+  private axios: Promise<{ module: AxiosModule; instance: Axios }> | null = null;
+  /** The instance once created: a request then reaches fetch in the caller's turn, with no promise step before it. */
+  private axiosReady: { module: AxiosModule; instance: Axios } | null = null;
 
   constructor(options: HttpClientOptions) {
     this.baseUrl = serverBaseUrl(options.baseUrl);
@@ -255,24 +252,31 @@ export class HttpClient {
     this.timers = options.timers ?? systemTimers;
   }
 
-  private axiosInstance(): Promise<{ module: AxiosModule; instance: AxiosInstance }> {
+  private axiosInstance(): Promise<{ module: AxiosModule; instance: Axios }> {
     if (!this.axios) {
       const creating = loadAxios().then((module) => ({
         module,
-        instance: module.default.create({
+        // The class rather than `create`: its defaults are these alone, not merged over axios' own,
+        // which every request would merge again (JSON transforms, XSRF names, size limits and
+        // environment that this adapter never reads). Accept is the one default still sent.
+        instance: new module.default.Axios({
           baseURL: this.baseUrl,
           allowAbsoluteUrls: false,
           adapter: (config) => fetchAdapter(this.baseUrl, config),
           responseType: 'text',
-          transformRequest: [(data: unknown) => data],
-          transformResponse: [(data: unknown) => data],
+          headers: { Accept: 'application/json, text/plain, */*' },
           validateStatus: () => true,
         }),
       }));
       this.axios = creating;
-      creating.catch(() => {
-        if (this.axios === creating) this.axios = null;
-      });
+      creating.then(
+        (created) => {
+          if (this.axios === creating) this.axiosReady = created;
+        },
+        () => {
+          if (this.axios === creating) this.axios = null;
+        },
+      );
     }
     return this.axios;
   }
@@ -375,19 +379,21 @@ export class HttpClient {
       signal?.removeEventListener('abort', cancel);
     };
 
-    let axios: { module: AxiosModule; instance: AxiosInstance };
-    try {
-      axios = await this.axiosInstance();
-    } catch (error) {
-      finish();
-      // Its chunk was neither cached nor reachable: as unreachable as the server.
-      throw new HttpError({ kind: 'connectionFailed', path, message: 'The HTTP client could not be loaded', cause: error });
+    let axios = this.axiosReady;
+    if (!axios) {
+      try {
+        axios = await this.axiosInstance();
+      } catch (error) {
+        finish();
+        // Its chunk was neither cached nor reachable: as unreachable as the server.
+        throw new HttpError({ kind: 'connectionFailed', path, message: 'The HTTP client could not be loaded', cause: error });
+      }
     }
-    let headers: Record<string, string> = {};
+    let headers: FetchHeaders | null = null;
     const hooks: ExchangeHooks = {
-      headersArrived: () => startTimer('receiveTimeout', this.receiveTimeoutMs),
-      headersRead: (received) => {
+      headersArrived: (received) => {
         headers = received;
+        startTimer('receiveTimeout', this.receiveTimeoutMs);
       },
     };
     let response: AxiosResponse<unknown>;
@@ -444,7 +450,7 @@ function causeCode(cause: unknown): string | null {
   return null;
 }
 
-function decodeResponse<T>(response: AxiosResponse<unknown>, headers: Record<string, string>, path: string): HttpResponse<T> {
+function decodeResponse<T>(response: AxiosResponse<unknown>, headers: FetchHeaders | null, path: string): HttpResponse<T> {
   const statusCode = response.status;
   const success = statusCode >= 200 && statusCode <= 299;
   const text = typeof response.data === 'string' ? response.data : '';
@@ -453,19 +459,42 @@ function decodeResponse<T>(response: AxiosResponse<unknown>, headers: Record<str
     try {
       data = JSON.parse(text);
     } catch (error) {
-      const answered: HttpResponse = { statusCode, data: null, path, headers };
       throw new HttpError({
         kind: success ? 'other' : 'badStatus',
         path,
-        response: answered,
-        message: `Response body is not JSON (${headers['content-type'] ?? 'no content type'})`,
+        response: answer(statusCode, null, path, headers),
+        message: `Response body is not JSON (${headers?.get('content-type') ?? 'no content type'})`,
         cause: error,
       });
     }
   }
-  const decoded: HttpResponse<T> = { statusCode, data: data as T, path, headers };
+  const decoded = answer(statusCode, data as T, path, headers);
   if (!success) throw new HttpError({ kind: 'badStatus', path, response: decoded });
   return decoded;
+}
+
+/** The response as callers see it; its header map is copied from fetch's on first read, as few callers look at it. */
+function answer<T>(statusCode: number, data: T, path: string, received: FetchHeaders | null): HttpResponse<T> {
+  const response = { statusCode, data, path } as HttpResponse<T>;
+  let headers: Record<string, string> | null = null;
+  Object.defineProperty(response, 'headers', {
+    enumerable: true,
+    configurable: true,
+    get: () => (headers ??= headerMap(received)),
+    set: (value: Record<string, string>) => {
+      headers = value;
+    },
+  });
+  return response;
+}
+
+function headerMap(received: FetchHeaders | null): Record<string, string> {
+  const headers: Record<string, string> = {};
+  // fetch gives lower-case names, repeated headers joined with ", ".
+  received?.forEach((value, name) => {
+    headers[name] = value;
+  });
+  return headers;
 }
 
 /** Headers of `base` and `overrides`; a name in `overrides` replaces the same name in `base` whatever its case. */
