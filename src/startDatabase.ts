@@ -1,10 +1,25 @@
-// The page's first script, run as soon as it arrives (async, in the head): starts the database
-// worker and opens the app's file, so the SQLite wasm is fetched and compiled and the file opened
-// while the main chunk is still loading; the local database service then finds it open. The
-// entry starts the worker itself where this script is not used (the dev server).
-import { appDatabase } from './platform/browser/appDatabase';
-import { DATABASE_FILE_NAME, DATABASE_OPEN_OPTIONS } from './services/LocalDbService';
+// The page's first script, a classic one the parser runs before it reads on: starts the database
+// worker and asks it to open the app's file, so the SQLite wasm is fetched and compiled and the
+// file opened while the page's own modules still load and compile (a module script would wait
+// for those). The database client takes the worker over (see `adoptEarlyDatabase`). The build
+// keeps this file free of imports, so its few names are its own; the entry starts the worker
+// itself where this script is not used (the dev server, tests).
+import type { EarlyDatabaseStart } from './platform/browser/workerSqlite';
 
-appDatabase.start();
-// A failure (the file open in another tab, say) is reported when the service opens it.
-appDatabase.open(DATABASE_FILE_NAME, DATABASE_OPEN_OPTIONS).catch(() => undefined);
+// Kept equal to LocalDbService's file and open options and to the client's hand-over key (startDatabase.test.ts).
+const HANDOVER_KEY = '__dorvEarlyDatabase';
+const FILE_NAME = 'dorv_mobile.db';
+const OPEN_OPTIONS = { maxVersion: 4 };
+
+if (typeof Worker === 'function') {
+  const worker = new Worker(new URL('./platform/browser/sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+  const early: EarlyDatabaseStart = { worker, open: { id: 0, fileName: FILE_NAME, options: OPEN_OPTIONS }, answers: [], failure: null };
+  // Held until the client takes the worker over; a worker's messages without a listener are lost.
+  worker.onmessage = (event: MessageEvent<EarlyDatabaseStart['answers'][number]>) => void early.answers.push(event.data);
+  worker.onerror = (event) => {
+    event.preventDefault();
+    early.failure = event.message || 'the script could not be loaded';
+  };
+  worker.postMessage({ op: 'open', ...early.open });
+  (globalThis as Record<string, unknown>)[HANDOVER_KEY] = early;
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../Logger';
 import { DatabaseInUseError, DatabaseOpenError } from '../Sqlite';
 import type { SqliteRequest, SqliteResponse } from './sqliteProtocol';
-import { WorkerSqliteClient, requestPersistentStorage } from './workerSqlite';
+import { WorkerSqliteClient, requestPersistentStorage, type EarlyDatabaseStart } from './workerSqlite';
 
 /** A worker double that answers each request with `answer` on the next turn. */
 class FakeWorker {
@@ -84,6 +84,56 @@ describe('WorkerSqliteClient', () => {
     workers[0]!.fail('Failed to fetch sqlite.worker.js');
 
     await expect(failure).rejects.toThrow('The local database "a.db" cannot be opened: the database worker failed: Failed to fetch sqlite.worker.js');
+  });
+});
+
+describe('WorkerSqliteClient taking over the early script\'s worker', () => {
+  /** The early script's state: its worker (answering later requests with `ok`), its open of a.db, and what came back before. */
+  function earlyStart(before: Pick<EarlyDatabaseStart, 'answers' | 'failure'>) {
+    const worker = new FakeWorker(() => ok());
+    const early: EarlyDatabaseStart = { worker: worker as unknown as Worker, open: { id: 0, fileName: 'a.db', options: {} }, ...before };
+    const created: FakeWorker[] = [];
+    const client = new WorkerSqliteClient({
+      adopt: () => early,
+      createWorker: () => {
+        const fresh = new FakeWorker(() => ok());
+        created.push(fresh);
+        return fresh as unknown as Worker;
+      },
+    });
+    return { client, worker, created };
+  }
+
+  it.each([
+    { when: 'answered before the take-over', answers: [{ id: 0, ok: true as const, value: null }], later: false },
+    { when: 'answered after it', answers: [], later: true },
+  ])('uses its open when $when and sends no second one', async ({ answers, later }) => {
+    const { client, worker, created } = earlyStart({ answers, failure: null });
+
+    client.start();
+    if (later) worker.onmessage?.({ data: { id: 0, ok: true, value: null } });
+    const db = await client.open('a.db');
+    await db.execute('PRAGMA foreign_keys = ON');
+
+    expect(created).toHaveLength(0);
+    // The client's own ids go on after the early open's.
+    expect(worker.requests.map(({ op, id }) => ({ op, id }))).toEqual([{ op: 'execute', id: 1 }]);
+  });
+
+  it('passes on a refused early open as its own error', async () => {
+    const { client } = earlyStart({ answers: [{ id: 0, ok: false, error: { name: 'DatabaseInUseError', message: '', fileName: 'a.db' } }], failure: null });
+
+    await expect(client.open('a.db')).rejects.toBeInstanceOf(DatabaseInUseError);
+  });
+
+  it('starts a worker of its own when the early one had failed to load before the take-over', async () => {
+    const { client, worker, created } = earlyStart({ answers: [], failure: 'Failed to fetch sqlite.worker.js' });
+
+    await client.open('a.db');
+
+    expect(worker.terminated).toBe(true);
+    expect(created).toHaveLength(1);
+    expect(created[0]!.requests.map((request) => request.op)).toEqual(['open']);
   });
 });
 

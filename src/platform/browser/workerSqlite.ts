@@ -17,6 +17,28 @@ export { DatabaseInUseError, DatabaseOpenError };
 export interface WorkerSqliteOptions {
   /** Starts the worker hosting the engine. @default the app's own sqlite worker */
   createWorker?: () => Worker;
+  /** A worker the page's early script already started, taken over instead of starting one. @default none */
+  adopt?: () => EarlyDatabaseStart | null;
+}
+
+/** What the page's early script hands over: its worker, the open it sent, and what came back before the client took over. */
+export interface EarlyDatabaseStart {
+  worker: Worker;
+  open: { id: number; fileName: string; options: SqlOpenOptions } | null;
+  answers: SqliteResponse[];
+  /** Set when the worker failed to load before the hand-over. */
+  failure: string | null;
+}
+
+/** The global the early script leaves its `EarlyDatabaseStart` under. */
+export const EARLY_DATABASE_KEY = '__dorvEarlyDatabase';
+
+/** Takes the early script's worker, once; null when the page has none. */
+export function adoptEarlyDatabase(scope: Record<string, unknown> = globalThis as Record<string, unknown>): EarlyDatabaseStart | null {
+  const early = scope[EARLY_DATABASE_KEY] as EarlyDatabaseStart | undefined;
+  if (!early) return null;
+  delete scope[EARLY_DATABASE_KEY];
+  return early;
 }
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void; fileName: string };
@@ -35,9 +57,11 @@ export class WorkerSqliteClient {
   private readonly _pending = new Map<number, Pending>();
   private readonly _open = new Map<string, Promise<SqlDatabase>>();
   private readonly _createWorker: () => Worker;
+  private _adopt: (() => EarlyDatabaseStart | null) | null;
 
   constructor(options: WorkerSqliteOptions = {}) {
     this._createWorker = options.createWorker ?? startAppWorker;
+    this._adopt = options.adopt ?? null;
   }
 
   readonly opener: SqlOpener = (fileName, options) => this.open(fileName, options);
@@ -48,12 +72,17 @@ export class WorkerSqliteClient {
   }
 
   open(fileName: string, options: SqlOpenOptions = {}): Promise<SqlDatabase> {
+    // First, so an open the early script sent is found.
+    this._start();
     let opening = this._open.get(fileName);
-    if (!opening) {
-      opening = this.call({ op: 'open', fileName, options }).then(() => this._connection(fileName));
-      this._open.set(fileName, opening);
-      opening.catch(() => this._forget(fileName, opening!));
-    }
+    if (!opening) opening = this._opening(fileName, this.call({ op: 'open', fileName, options }));
+    return opening;
+  }
+
+  private _opening(fileName: string, answer: Promise<unknown>): Promise<SqlDatabase> {
+    const opening = answer.then(() => this._connection(fileName));
+    this._open.set(fileName, opening);
+    opening.catch(() => this._forget(fileName, opening));
     return opening;
   }
 
@@ -103,25 +132,44 @@ export class WorkerSqliteClient {
 
   private _start(): Worker {
     if (this._worker) return this._worker;
-    const worker = this._createWorker();
-    worker.onmessage = (event: MessageEvent<SqliteResponse>) => {
-      const answer = event.data;
+    // Once: a worker started after that is this client's own.
+    const early = this._adopt?.() ?? null;
+    this._adopt = null;
+    const worker = early?.worker ?? this._createWorker();
+    const receive = (answer: SqliteResponse): void => {
       const pending = this._pending.get(answer.id);
       if (!pending) return;
       this._pending.delete(answer.id);
       if (answer.ok) pending.resolve(answer.value);
       else pending.reject(rebuildError(answer.error));
     };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      const detail = event.message || 'the script could not be loaded';
+    const fail = (detail: string): void => {
+      if (this._worker !== worker) return;
       this._worker = null;
       this._open.clear();
       worker.terminate();
       this._failAll((fileName) => new DatabaseOpenError(fileName, `the database worker failed: ${detail}`));
     };
+    worker.onmessage = (event: MessageEvent<SqliteResponse>) => receive(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      fail(event.message || 'the script could not be loaded');
+    };
     this._worker = worker;
+    if (early) this._takeOver(early, receive, fail);
     return worker;
+  }
+
+  /** Waits on the early script's open as if it were this client's own, then hands on what already came back. */
+  private _takeOver(early: EarlyDatabaseStart, receive: (answer: SqliteResponse) => void, fail: (detail: string) => void): void {
+    const { open } = early;
+    if (open) {
+      this._nextId = Math.max(this._nextId, open.id + 1);
+      const answer = new Promise((resolve, reject) => this._pending.set(open.id, { resolve, reject, fileName: open.fileName }));
+      this._opening(open.fileName, answer).catch(() => undefined);
+    }
+    for (const answer of early.answers) receive(answer);
+    if (early.failure !== null) fail(early.failure);
   }
 
   private _failAll(error: (fileName: string) => Error): void {

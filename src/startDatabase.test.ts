@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SqliteRequest, SqliteResponse } from './platform/browser/sqliteProtocol';
+import { adoptEarlyDatabase, EARLY_DATABASE_KEY, WorkerSqliteClient } from './platform/browser/workerSqlite';
+import { DATABASE_FILE_NAME, DATABASE_OPEN_OPTIONS } from './services/LocalDbService';
+
+/** Stands in for the page's Worker: notes how it was made and what it was sent. */
+class RecordingWorker {
+  static made: RecordingWorker[] = [];
+  onmessage: ((event: { data: SqliteResponse }) => void) | null = null;
+  onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
+  readonly requests: SqliteRequest[] = [];
+
+  constructor(readonly url: URL, readonly options: WorkerOptions) {
+    RecordingWorker.made.push(this);
+  }
+
+  postMessage(request: SqliteRequest): void {
+    this.requests.push(request);
+  }
+
+  terminate(): void {}
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.resetModules();
+  RecordingWorker.made = [];
+  delete (globalThis as Record<string, unknown>)[EARLY_DATABASE_KEY];
+});
+
+describe('the early database script', () => {
+  it('opens the local database service\'s file as the service would, and the page\'s client takes that open over', async () => {
+    vi.stubGlobal('Worker', RecordingWorker);
+
+    await import('./startDatabase');
+    const [worker] = RecordingWorker.made;
+    // An answer that comes before the page's client exists is kept for it.
+    worker!.onmessage?.({ data: { id: 0, ok: true, value: null } });
+    const client = new WorkerSqliteClient({ adopt: () => adoptEarlyDatabase(), createWorker: () => { throw new Error('a second worker'); } });
+    await client.open(DATABASE_FILE_NAME, DATABASE_OPEN_OPTIONS);
+
+    expect(RecordingWorker.made).toHaveLength(1);
+    expect(worker!.options).toMatchObject({ type: 'module', name: 'sqlite' });
+    expect(worker!.url.pathname).toMatch(/sqlite\.worker\.ts$/);
+    expect(worker!.requests).toEqual([{ id: 0, op: 'open', fileName: DATABASE_FILE_NAME, options: DATABASE_OPEN_OPTIONS }]);
+    // Handed over once.
+    expect(adoptEarlyDatabase()).toBeNull();
+  });
+
+  it('does nothing where there are no workers', async () => {
+    vi.stubGlobal('Worker', undefined);
+
+    await import('./startDatabase');
+
+    expect(adoptEarlyDatabase()).toBeNull();
+  });
+});
