@@ -1,2 +1,7 @@
-// Vuetify's global styles that the login screen does not use (see vuetify.ts); the first lazy screen loads them.
+// What the login screen does not use, loaded with the first lazy screen: the rest of Vuetify's
+// global styles (see vuetify.ts) and the SVG icons of its components' own icon names.
 import 'virtual:vuetify-styles/late.css';
+import { aliases } from 'vuetify/iconsets/mdi-svg';
+import { iconAliases } from './icons';
+
+Object.assign(iconAliases, aliases);

@@ -1,23 +1,58 @@
 // Vuetify's global styles in two parts (tools/vuetifyStylesPlugin.ts): this one for the first paint,
 // the rest with the first lazy screen.
 import 'virtual:vuetify-styles/first-paint.css';
-import { createVuetify } from 'vuetify';
+import { effectScope, type App } from 'vue';
+import { createDefaults, DefaultsSymbol, RootDefaultsSymbol } from 'vuetify/lib/composables/defaults.js';
+import { createDisplay, DisplaySymbol } from 'vuetify/lib/composables/display.js';
+import { createGoTo, GoToSymbol } from 'vuetify/lib/composables/goto.js';
+import { IconSymbol, VClassIcon, VSvgIcon } from 'vuetify/lib/composables/icons.js';
+import { createLocale, LocaleSymbol } from 'vuetify/lib/composables/locale.js';
+import { createTheme, ThemeSymbol } from 'vuetify/lib/composables/theme.js';
 import type { ThemeMode } from '../services/ThemeService';
-import { iconOptions } from './icons';
+import { iconAliases, mdiSvgIcons } from './icons';
 import { mendRippleKeyListeners } from './rippleListenerMend';
 import { buildTheme, componentDefaults, DARK_THEME, LIGHT_THEME, vuetifyThemeName } from './theme';
 
-/** Vuetify with the brand themes and defaults; components are imported by each screen. */
+/**
+ * Vuetify with the brand themes and defaults; components are imported by each screen. Built as
+ * Vuetify's `createVuetify` builds it, less the date adapter and its locale data, which no
+ * screen uses (date pickers and calendars would need it back).
+ */
 export function createDorvVuetify(mode: ThemeMode) {
   mendRippleKeyListeners();
-  return createVuetify({
-    theme: {
-      defaultTheme: vuetifyThemeName(mode),
-      themes: { [LIGHT_THEME]: buildTheme(false), [DARK_THEME]: buildTheme(true) },
-      transition: false,
+  const scope = effectScope();
+  const parts = scope.run(() => {
+    const locale = createLocale({ locale: 'en' });
+    // One alias table for every instance, filled as the code that needs it loads (see icons.ts).
+    const icons = { defaultSet: 'mdi', aliases: iconAliases, sets: { svg: { component: VSvgIcon }, class: { component: VClassIcon }, mdi: mdiSvgIcons } };
+    return {
+      defaults: createDefaults(componentDefaults),
+      display: createDisplay(),
+      theme: createTheme({
+        defaultTheme: vuetifyThemeName(mode),
+        themes: { [LIGHT_THEME]: buildTheme(false), [DARK_THEME]: buildTheme(true) },
+        transition: false,
+      }),
+      icons,
+      locale,
+      goTo: createGoTo(undefined, locale),
+    };
+  })!;
+  const { defaults, display, theme, icons, locale, goTo } = parts;
+  return {
+    ...parts,
+    install(app: App) {
+      const appScope = effectScope();
+      appScope.run(() => theme.install(app));
+      app.onUnmount(() => appScope.stop());
+      app.provide(DefaultsSymbol, defaults);
+      app.provide(RootDefaultsSymbol, defaults);
+      app.provide(DisplaySymbol, display);
+      app.provide(ThemeSymbol, theme);
+      app.provide(IconSymbol, icons);
+      app.provide(LocaleSymbol, locale);
+      app.provide(GoToSymbol, goTo);
     },
-    defaults: componentDefaults,
-    icons: iconOptions,
-    locale: { locale: 'en' },
-  });
+    unmount: () => scope.stop(),
+  };
 }

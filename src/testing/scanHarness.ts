@@ -8,6 +8,8 @@ import { RouteStack } from '../app/RouteStack';
 import { ServiceRegistry } from '../app/ServiceRegistry';
 import { Snackbars } from '../app/Snackbars';
 import { createDorvVuetify } from '../app/vuetify';
+// The icons of Vuetify's own components, which the app loads with its first lazy screen.
+import '../app/lateStyles';
 import { AuthSession } from '../auth/models/AuthSession';
 import { AuthUser } from '../auth/models/AuthUser';
 import { AuthSessionStore } from '../auth/services/AuthSessionStore';
