@@ -418,6 +418,19 @@ describe('LocalDbService', () => {
     });
 
     it.each([
+      { from: 'a fresh install', version: 0, statements: [] as string[], calls: ['query', 'execute', 'batch of 5', 'batch of 2'] },
+      { from: 'version 2', version: 2, statements: ['CREATE TABLE offline_queue (id INTEGER)'], calls: ['query', 'execute', 'batch of 2', 'batch of 2'] },
+      { from: 'version 4', version: 4, statements: [], calls: ['query'] },
+    ])('opens $from in $calls.length calls', async ({ version, statements, calls: expected }) => {
+      if (version > 0) await writeFile(files, version, statements);
+      const calls: string[] = [];
+
+      await serviceOver(countingOpener(calls)).database;
+
+      expect(calls).toEqual(expected);
+    });
+
+    it.each([
       { outcome: 'synced', mark: (db: LocalDbService) => db.markQueueItemSynced(1, change), queue: { synced: 1, sync_error: null } },
       { outcome: 'parked', mark: (db: LocalDbService) => db.markQueueItemError(1, 'State conflict', { ...change, syncState: 'error' }), queue: { synced: 0, sync_error: 'State conflict' } },
     ])('writes a $outcome queue row and its scan row together', async ({ mark, queue }) => {

@@ -172,15 +172,21 @@ export class LocalDbService {
     }
   }
 
-  /** Creates or upgrades in one transaction, so a failed step leaves the file as it was. */
+  /**
+   * Creates or upgrades in one transaction, so a failed step leaves the file as it was. Each
+   * part is one call (one worker round trip in the browser): a fresh install runs on every
+   * first visit, before the first screen.
+   */
   private async _migrate(db: SqlDatabase, version: number): Promise<void> {
     await db.execute('BEGIN IMMEDIATE');
     try {
       if (version === 0) await this._createTables(db, SCHEMA_VERSION);
       else await this._upgradeTables(db, version, SCHEMA_VERSION);
       // PRAGMA takes no bound arguments; the value is this file's own constant.
-      await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-      await db.execute('COMMIT');
+      await db.batch([
+        { kind: 'execute', sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
+        { kind: 'execute', sql: 'COMMIT' },
+      ]);
     } catch (error) {
       await db.execute('ROLLBACK').catch(() => undefined);
       throw error;
@@ -189,15 +195,15 @@ export class LocalDbService {
   }
 
   async _createTables(db: SqlDatabase, _version: number): Promise<void> {
-    for (const sql of [CREATE_OFFLINE_QUEUE, CREATE_CASE_CACHE, CREATE_RECENT_SCANS, CREATE_OPERATION_USAGE, CREATE_APP_PREFERENCES]) {
-      await db.execute(sql);
-    }
+    await runAll(db, [CREATE_OFFLINE_QUEUE, CREATE_CASE_CACHE, CREATE_RECENT_SCANS, CREATE_OPERATION_USAGE, CREATE_APP_PREFERENCES]);
   }
 
   async _upgradeTables(db: SqlDatabase, oldVersion: number, _newVersion: number): Promise<void> {
-    if (oldVersion < 2) await db.execute(CREATE_RECENT_SCANS);
-    if (oldVersion < 3) await db.execute(CREATE_OPERATION_USAGE);
-    if (oldVersion < 4) await db.execute(CREATE_APP_PREFERENCES);
+    const steps: string[] = [];
+    if (oldVersion < 2) steps.push(CREATE_RECENT_SCANS);
+    if (oldVersion < 3) steps.push(CREATE_OPERATION_USAGE);
+    if (oldVersion < 4) steps.push(CREATE_APP_PREFERENCES);
+    await runAll(db, steps);
   }
 
   /**
@@ -429,4 +435,9 @@ function recentScanUpdate({ queueItemId, caseId, status, syncState }: RecentScan
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs the statements in order as one call; the first failing one stops the rest. */
+async function runAll(db: SqlDatabase, statements: readonly string[]): Promise<void> {
+  if (statements.length > 0) await db.batch(statements.map((sql) => ({ kind: 'execute' as const, sql })));
 }
