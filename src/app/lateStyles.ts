@@ -1,7 +1,10 @@
-// What the login screen does not use, loaded with the first lazy screen: the rest of Vuetify's
-// global styles (see vuetify.ts) and the SVG icons of its components' own icon names.
+// What the login screen does not use, loaded with the first lazy screen and the snack bar: the
+// rest of Vuetify's global styles, the SVG icons of its components' own icon names, and the
+// component defaults (see vuetify.ts).
 import 'virtual:vuetify-styles/late.css';
 import { aliases } from 'vuetify/iconsets/mdi-svg';
 import { iconAliases } from './icons';
+import { applyComponentDefaults } from './vuetify';
 
 Object.assign(iconAliases, aliases);
+applyComponentDefaults();

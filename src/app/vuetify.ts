@@ -14,6 +14,18 @@ import { mendRippleKeyListeners } from './rippleListenerMend';
 import { buildTheme, componentDefaults, DARK_THEME, LIGHT_THEME, vuetifyThemeName } from './theme';
 
 /**
+ * The component defaults of every instance (theme.ts), in effect from `applyComponentDefaults`,
+ * which the first lazy screen runs (lateStyles.ts). Until then each Vuetify component sets up
+ * without its defaults proxy, a good part of drawing the login screen, whose few components
+ * carry those values themselves.
+ */
+const rootDefaults = createDefaults(undefined);
+
+export function applyComponentDefaults(): void {
+  rootDefaults.value ??= componentDefaults;
+}
+
+/**
  * Vuetify with the brand themes and defaults; components are imported by each screen. Built as
  * Vuetify's `createVuetify` builds it, less the date adapter and its locale data, which no
  * screen uses (date pickers and calendars would need it back).
@@ -26,7 +38,7 @@ export function createDorvVuetify(mode: ThemeMode) {
     // One alias table for every instance, filled as the code that needs it loads (see icons.ts).
     const icons = { defaultSet: 'mdi', aliases: iconAliases, sets: { svg: { component: VSvgIcon }, class: { component: VClassIcon }, mdi: mdiSvgIcons } };
     return {
-      defaults: createDefaults(componentDefaults),
+      defaults: rootDefaults,
       display: createDisplay(),
       theme: createTheme({
         defaultTheme: vuetifyThemeName(mode),
