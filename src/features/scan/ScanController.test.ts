@@ -268,6 +268,28 @@ describe('ScanController receiving scans', () => {
     expect(controller.errorMessage.value).toBe('Run closed');
   });
 
+  it('a feedback whose time runs out before a scan\'s post has gone stays until it has gone', async () => {
+    const { controller, api } = await setup();
+    await controller.handleQRScan('C1');
+    const registered = controller.feedback.value;
+    await vi.advanceTimersByTimeAsync(1300);
+    let runsRead: () => void = () => {};
+    const runs = api.runs as RunOption[];
+    api.getOpenRuns = () => new Promise((resolve) => (runsRead = () => resolve(runs)));
+    let answered: () => void = () => {};
+    api.post = (payload) => new Promise((resolve) => (answered = () => resolve(answer(201, { created: true, case_id: payload['qr_payload'] }))));
+    const second = controller.handleQRScan('C2');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(controller.feedback.value).toBe(registered);
+    runsRead();
+    await settle();
+    expect(api.posted.map((p) => p.payload['qr_payload'])).toEqual(['C1', 'C2']);
+    expect(controller.feedback.value).toBeNull();
+    answered();
+    await second;
+    expect(controller.feedback.value?.message).toBe('Case C2 registered');
+  });
+
   it('sounds stay silent while switched off', async () => {
     const { controller, registry, player } = await setup();
     await registry.find(ScanSignalService).setEnabled(false);

@@ -98,6 +98,10 @@ export class ScanController extends Controller {
   private scanTail: Promise<unknown> = Promise.resolve();
   /** Scans handed in and not yet finished, the one posting among them. */
   private scansUnderWay = 0;
+  /** Scans handed in whose post has not gone yet. */
+  private unsentScans = 0;
+  /** A feedback whose time ran out while a scan's post was still to go; it is hidden once the post has gone. */
+  private expiredFeedback: ScanFeedback | null = null;
   private visibleRunLoads = 0;
   /** Bumped by every in-memory insert, so a reload that started before it cannot hide it. */
   private recentEdits = 0;
@@ -144,12 +148,37 @@ export class ScanController extends Controller {
    * before it: until then the caller changes nothing on screen, so no redraw holds the post up.
    */
   handleQRScan(raw: string, { onSent }: ScanOptions = {}): Promise<ScanResult | null> {
-    if (this.scansUnderWay > 0) onSent?.();
+    let told = false;
+    const tell = (): void => {
+      if (!told) onSent?.();
+      told = true;
+    };
+    // Waiting for the scan before it, this one holds up no request of its own by a redraw.
+    if (this.scansUnderWay > 0) tell();
     this.scansUnderWay += 1;
-    const turn = this.scanTail.then(() => this._processScan(raw, onSent));
+    this.unsentScans += 1;
+    let sent = false;
+    const markSent = (): void => {
+      if (sent) return;
+      sent = true;
+      tell();
+      this._scanSent();
+    };
+    const turn = this.scanTail.then(() => this._processScan(raw, markSent));
     this.scanTail = turn;
-    void turn.then(() => (this.scansUnderWay -= 1));
+    void turn.then(() => {
+      this.scansUnderWay -= 1;
+      markSent();
+    });
     return turn;
+  }
+
+  /** A scan's post has gone (or it ended without one): a feedback that ran out meanwhile goes now. */
+  private _scanSent(): void {
+    this.unsentScans -= 1;
+    if (this.unsentScans > 0 || this.expiredFeedback === null) return;
+    if (this.feedback.value === this.expiredFeedback) this.feedback.value = null;
+    this.expiredFeedback = null;
   }
 
   extractCaseId(raw: string): string {
@@ -160,7 +189,7 @@ export class ScanController extends Controller {
     return looksLikeCaseId(text);
   }
 
-  private async _processScan(raw: string, onSent: (() => void) | undefined): Promise<ScanResult | null> {
+  private async _processScan(raw: string, onSent: () => void): Promise<ScanResult | null> {
     try {
       return await this._scan(raw, onSent);
     } catch (error) {
@@ -171,7 +200,7 @@ export class ScanController extends Controller {
     }
   }
 
-  private async _scan(raw: string, onSent: (() => void) | undefined): Promise<ScanResult | null> {
+  private async _scan(raw: string, onSent: () => void): Promise<ScanResult | null> {
     if (this.connectivity.isOnline.value) await this.loadRuns({ silent: true });
     if (this.activeRunId.value === '') return this._fail('Please select a run first');
     if (this.selectedGradeId.value <= 0) return this._fail('Please select a grade first');
@@ -190,7 +219,7 @@ export class ScanController extends Controller {
         { onQueued: (id) => (queueItemId = id) },
       );
       // The request leaves within the tasks already under way; a later task comes after it.
-      if (onSent) this.platform.timers.setTimeout(onSent, 0);
+      this.platform.timers.setTimeout(onSent, 0);
       const response = await posting;
       if (response.statusCode === 200 || response.statusCode === 201) return (result = this._registered(response.data));
       const body = isMap(response.data) ? response.data : {};
@@ -275,6 +304,7 @@ export class ScanController extends Controller {
   /** Hides the feedback at once (the banner's close button). */
   clearFeedback(): void {
     this._cancelFeedbackTimer();
+    this.expiredFeedback = null;
     this.feedback.value = null;
   }
 
@@ -288,9 +318,13 @@ export class ScanController extends Controller {
   private _showFeedback(feedback: ScanFeedback): void {
     this._cancelFeedbackTimer();
     this.feedback.value = feedback;
+    this.expiredFeedback = null;
     this.feedbackTimer = this.platform.timers.setTimeout(() => {
       // Only this feedback's own timer may hide it; a newer one is left alone.
-      if (this.feedback.value === feedback) this.feedback.value = null;
+      if (this.feedback.value !== feedback) return;
+      // Hiding it redraws the screen: not while a scan's post is still to go.
+      if (this.unsentScans > 0) this.expiredFeedback = feedback;
+      else this.feedback.value = null;
     }, feedbackDurationMs[feedback.kind]);
   }
 
