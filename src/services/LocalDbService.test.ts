@@ -309,6 +309,24 @@ describe('LocalDbService', () => {
       expect([first, second, third]).toEqual([1, 2, 3]);
     });
 
+    it('tidies after a replay: synced rows deleted, then scans compacted before they are trimmed', async () => {
+      const synced = await service.insertQueueItem(queued());
+      await service.insertQueueItem(queued());
+      await service.markQueueItemSynced(synced);
+      const db = await service.database;
+      // 19 older scans, then one case scanned twice as the newest: compacting first leaves 20, all kept.
+      const rows = [...Array.from({ length: 19 }, (_, n) => [`C${n + 1}`, second(n + 1)]), ['C20', second(40)], ['C20', second(41)]];
+      for (const [caseId, at] of rows) {
+        await db.execute("INSERT INTO recent_scans (case_id, status, sync_state, mode, scanned_at) VALUES (?, 'registered', 'synced', 'receive', ?)", [caseId!, at!]);
+      }
+
+      await service.tidyAfterReplay();
+
+      expect(await db.query('SELECT id, synced FROM offline_queue')).toEqual([{ id: 2, synced: 0 }]);
+      const kept = (await db.query('SELECT id FROM recent_scans ORDER BY id')).map((row) => row.id);
+      expect(kept).toEqual([...Array.from({ length: 19 }, (_, i) => i + 1), 21]);
+    });
+
     it('gives an empty list and a count of 0 on an empty table', async () => {
       expect(await service.getPendingQueueItems()).toEqual([]);
       expect(await service.getPendingQueueCount()).toBe(0);

@@ -352,6 +352,25 @@ export class LocalDbService {
     });
   }
 
+  /**
+   * The tidy-up at the end of a replay pass in one call and one commit: synced rows deleted, then
+   * the recent scans compacted and trimmed, in that order; a failure leaves all three undone.
+   */
+  tidyAfterReplay(): Promise<void> {
+    return this._run((db) =>
+      db
+        .batch(
+          [
+            { kind: 'execute', sql: 'DELETE FROM offline_queue WHERE synced = ?', args: [1] },
+            { kind: 'execute', sql: COMPACT_RECENT_SCANS },
+            { kind: 'execute', sql: TRIM_RECENT_SCANS, args: [RECENT_SCANS_KEPT] },
+          ],
+          { transaction: true },
+        )
+        .then(() => undefined),
+    );
+  }
+
   async clearSyncedQueueItems(): Promise<void> {
     const db = await this.database;
     await db.execute('DELETE FROM offline_queue WHERE synced = ?', [1]);

@@ -384,9 +384,8 @@ export class SyncManager extends Service {
       }
       if (unwritten) recorded.push(unwritten());
       await Promise.all(recorded);
-      await this.db.clearSyncedQueueItems();
-      await this.db.compactRecentScans();
-      await this.db.trimRecentScans();
+      // Synced rows deleted, recent scans compacted and trimmed: one message to the database, one commit.
+      await this.db.tidyAfterReplay();
       this._startPendingCount();
     } catch (error) {
       logger.debug(`❌ Queue sync error: ${errorText(error)}`);
