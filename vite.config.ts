@@ -6,6 +6,7 @@ import { compileHintsPlugin } from './tools/compileHintsPlugin.ts';
 import { earlyStartPlugin } from './tools/earlyStartPlugin.ts';
 import { mdiIconsPlugin } from './tools/mdiIconsPlugin.ts';
 import { precompressPlugin } from './tools/precompressPlugin.ts';
+import { themeStylesPlugin } from './tools/themeStylesPlugin.ts';
 import { vuetifyStylesPlugin } from './tools/vuetifyStylesPlugin.ts';
 
 // The local database test page is built only for the end-to-end tests and benchmarks (npm run build:test).
@@ -18,6 +19,7 @@ export default defineConfig({
     mdiIconsPlugin(),
     brandSchemesPlugin(),
     vuetifyStylesPlugin(),
+    themeStylesPlugin(),
     // The database worker starts from the page's head, in parallel with the main chunk.
     earlyStartPlugin({ source: 'src/startDatabase.ts' }),
     // The code of the first screen compiles while it downloads, not function by function on the main thread.

@@ -1,5 +1,6 @@
 import brandSchemes from 'virtual:brand-schemes';
 import type { ThemeDefinition } from 'vuetify';
+import type { ThemeOptions } from 'vuetify/lib/composables/theme.js';
 import type { ThemeMode } from '../services/ThemeService';
 import type { SchemeColors } from './brandScheme';
 
@@ -75,4 +76,13 @@ export function vuetifyThemeName(mode: ThemeMode): string {
   if (mode === 'dark') return DARK_THEME;
   if (mode === 'light') return LIGHT_THEME;
   return 'system';
+}
+
+/** Vuetify's theme options: both brand themes, opening on the mode's one. */
+export function themeOptions(mode: ThemeMode): ThemeOptions {
+  return {
+    defaultTheme: vuetifyThemeName(mode),
+    themes: { [LIGHT_THEME]: buildTheme(false), [DARK_THEME]: buildTheme(true) },
+    transition: false,
+  };
 }

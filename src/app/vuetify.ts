@@ -1,7 +1,9 @@
 // Vuetify's global styles in two parts (tools/vuetifyStylesPlugin.ts): this one for the first paint,
 // the rest with the first lazy screen.
 import 'virtual:vuetify-styles/first-paint.css';
-import { effectScope, type App } from 'vue';
+// The theme's colour variables and classes, written at build time (themeStyles.ts).
+import 'virtual:theme-styles.css';
+import { effectScope, watch, type App } from 'vue';
 import { createDefaults, DefaultsSymbol, RootDefaultsSymbol } from 'vuetify/lib/composables/defaults.js';
 import { createDisplay, DisplaySymbol } from 'vuetify/lib/composables/display.js';
 import { createGoTo, GoToSymbol } from 'vuetify/lib/composables/goto.js';
@@ -11,7 +13,8 @@ import { createTheme, ThemeSymbol } from 'vuetify/lib/composables/theme.js';
 import type { ThemeMode } from '../services/ThemeService';
 import { iconAliases, mdiSvgIcons } from './icons';
 import { mendRippleKeyListeners } from './rippleListenerMend';
-import { buildTheme, componentDefaults, DARK_THEME, LIGHT_THEME, vuetifyThemeName } from './theme';
+import { componentDefaults, DARK_THEME, themeOptions } from './theme';
+import { DARK_ROOT_CLASS } from './themeStyles';
 
 /**
  * The component defaults of every instance (theme.ts), in effect from `applyComponentDefaults`,
@@ -40,11 +43,7 @@ export function createDorvVuetify(mode: ThemeMode) {
     return {
       defaults: rootDefaults,
       display: createDisplay(),
-      theme: createTheme({
-        defaultTheme: vuetifyThemeName(mode),
-        themes: { [LIGHT_THEME]: buildTheme(false), [DARK_THEME]: buildTheme(true) },
-        transition: false,
-      }),
+      theme: createTheme(themeOptions(mode)),
       icons,
       locale,
       goTo: createGoTo(undefined, locale),
@@ -55,7 +54,11 @@ export function createDorvVuetify(mode: ThemeMode) {
     ...parts,
     install(app: App) {
       const appScope = effectScope();
-      appScope.run(() => theme.install(app));
+      // In place of Vuetify's own style sheet, written as the app mounts: the build's one, whose
+      // root variables follow this class.
+      appScope.run(() => {
+        watch(theme.name, (name) => document.documentElement.classList.toggle(DARK_ROOT_CLASS, name === DARK_THEME), { immediate: true });
+      });
       app.onUnmount(() => appScope.stop());
       app.provide(DefaultsSymbol, defaults);
       app.provide(RootDefaultsSymbol, defaults);
