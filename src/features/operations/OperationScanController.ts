@@ -7,6 +7,7 @@ import type { QueuedWriteOptions } from '../../services/ApiService';
 import { jsonText } from '../../services/ServerCatalogue';
 import { optionId, parseWarehouseLines } from '../case/caseOptions';
 import { extractCaseId } from '../scan/extractCaseId';
+import { ScanQueue } from '../scan/ScanQueue';
 import { ScannerInput, type SentSignal } from '../scan/scanner/ScannerInput';
 import { DEFAULT_NCP_FORM, operationConfig, operationModeKey, type OperationConfig } from './operationModes';
 import {
@@ -118,8 +119,9 @@ export class OperationScanController {
   private feedbackTimer: TimerHandle | null = null;
   private disposed = false;
   /** Scans and the confirmation run one after another; one that arrives meanwhile waits its turn. */
-  private tail: Promise<unknown> = Promise.resolve();
-  private inFlight = 0;
+  private readonly queue = new ScanQueue((size) => {
+    if (!this.disposed) this.busy.value = size > 0;
+  });
 
   constructor(options: OperationScanControllerOptions) {
     this.clock = options.clock;
@@ -132,7 +134,7 @@ export class OperationScanController {
       clock: this.clock,
       onValue: (value, sent) => {
         // A scan waiting for the one before it holds up no request of its own by a redraw.
-        if (this.inFlight > 0) sent();
+        if (this.queue.size > 0) sent();
         return this._enqueue(() => this._processScan(value, sent));
       },
       clearBeforeHandling: true,
@@ -172,14 +174,7 @@ export class OperationScanController {
   }
 
   private _enqueue(work: () => Promise<void>): Promise<void> {
-    this.inFlight += 1;
-    this.busy.value = true;
-    const turn = this.tail.then(work).finally(() => {
-      this.inFlight -= 1;
-      if (!this.disposed) this.busy.value = this.inFlight > 0;
-    });
-    this.tail = turn.catch(() => undefined);
-    return turn;
+    return this.queue.run(work);
   }
 
   private async _processScan(raw: string, sent: SentSignal = () => {}): Promise<void> {

@@ -16,6 +16,7 @@ import { SyncManager } from '../../services/SyncManager';
 import { extractCaseId, looksLikeCaseId } from './extractCaseId';
 import { feedbackDurationMs, ScanFeedback } from './ScanFeedback';
 import { gradeOptionId, type GradeOption } from './gradeLabels';
+import { ScanQueue } from './ScanQueue';
 
 /** An open production run as the API layer delivers it; `id` is its identity, `name` its label. */
 export type RunOption = RunEntry;
@@ -95,9 +96,7 @@ export class ScanController extends Controller {
   private refreshTimer: TimerHandle | null = null;
   private stopQueueUpdates: (() => void) | null = null;
   /** Scans run one after another, so one arriving while another posts waits instead of being lost. */
-  private scanTail: Promise<unknown> = Promise.resolve();
-  /** Scans handed in and not yet finished, the one posting among them. */
-  private scansUnderWay = 0;
+  private readonly queue = new ScanQueue();
   /** Scans handed in whose post has not gone yet. */
   private unsentScans = 0;
   /** A feedback whose time ran out while a scan's post was still to go; it is hidden once the post has gone. */
@@ -154,8 +153,7 @@ export class ScanController extends Controller {
       told = true;
     };
     // Waiting for the scan before it, this one holds up no request of its own by a redraw.
-    if (this.scansUnderWay > 0) tell();
-    this.scansUnderWay += 1;
+    if (this.queue.size > 0) tell();
     this.unsentScans += 1;
     let sent = false;
     const markSent = (): void => {
@@ -164,13 +162,13 @@ export class ScanController extends Controller {
       tell();
       this._scanSent();
     };
-    const turn = this.scanTail.then(() => this._processScan(raw, markSent));
-    this.scanTail = turn;
-    void turn.then(() => {
-      this.scansUnderWay -= 1;
-      markSent();
+    return this.queue.run(async () => {
+      try {
+        return await this._processScan(raw, markSent);
+      } finally {
+        markSent();
+      }
     });
-    return turn;
   }
 
   /** A scan's post has gone (or it ended without one): a feedback that ran out meanwhile goes now. */
