@@ -346,7 +346,7 @@ describe('MainShellScreen redraws', () => {
     return held;
   }
 
-  it('from a wedge Enter until its post has gone nothing redraws, the field included; the last result stays up', async () => {
+  it('from a wedge Enter until its post has gone nothing redraws, the field included; then the last result goes until the answer', async () => {
     const world = await openShell((w) => void w.controller.setSelectedGradeId(5));
     const held = holdPosts(world);
     await typeKeys('C-20');
@@ -369,6 +369,7 @@ describe('MainShellScreen redraws', () => {
     world.timers.fire(0);
     await settle();
     expect(fieldText()).toBe('');
+    expect(wrapper!.find('[data-test="last-result"]').exists()).toBe(false);
     held.shift()!();
     await settle();
     expect(wrapper!.find('[data-test="last-result"]').text()).toContain('C-21');

@@ -233,7 +233,7 @@ describe('ScanController receiving scans', () => {
     expect(api.posted.map((p) => p.payload['qr_payload'])).toEqual(['C1', 'C2']);
   });
 
-  it('nothing shown changes until a post has gone: the last result stays up until an answer replaces or clears it', async () => {
+  it('nothing shown changes until a post has gone; then the last result is taken down until the answer', async () => {
     const { controller, api } = await setup();
     await controller.handleQRScan('C1');
     await settle();
@@ -253,10 +253,12 @@ describe('ScanController receiving scans', () => {
     const third = controller.handleQRScan('C3', { onSent: () => sent.push('C3') });
     // The third waits for the second, so nothing of its own is held up by a redraw now.
     expect(sent).toEqual(['C3']);
-    await settle();
-    expect(sent).toEqual(['C3', 'C2 with 2 posts made']);
     expect(changes).toEqual([]);
     expect(controller.lastScanResult.value).toBe(first);
+    await settle();
+    expect(sent).toEqual(['C3', 'C2 with 2 posts made']);
+    expect(changes).toEqual(['lastScanResult']);
+    expect(controller.lastScanResult.value).toBeNull();
 
     answers.shift()!();
     expect(await second).toMatchObject({ case_id: 'C2' });

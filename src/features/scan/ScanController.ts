@@ -206,24 +206,33 @@ export class ScanController extends Controller {
       return this._fail('Reconnect and load a real run before queueing receiving scans.');
     }
 
-    // Nothing shown changes before the post has gone: the last result stays up until this one replaces it.
     this.isProcessing.value = true;
     let queueItemId: number | null = null;
     let result: ScanResult | null = null;
+    let answered = false;
     try {
       const posting = this.api.postScan(
         { qr_payload: raw, run_id: this.activeRunId.value, grade_id: this.selectedGradeId.value },
         this.clerkName.value,
         { onQueued: (id) => (queueItemId = id) },
       );
-      // The request leaves within the tasks already under way; a later task comes after it.
-      this.platform.timers.setTimeout(onSent, 0);
+      // The request leaves within the tasks already under way; a later task comes after it. Only
+      // then are the last result and error taken down, so their redraw does not hold the post up.
+      this.platform.timers.setTimeout(() => {
+        if (!answered) {
+          this.lastScanResult.value = null;
+          this.errorMessage.value = '';
+        }
+        onSent();
+      }, 0);
       const response = await posting;
+      answered = true;
       if (response.statusCode === 200 || response.statusCode === 201) return (result = this._registered(response.data));
       const body = isMap(response.data) ? response.data : {};
       this.errorMessage.value = textOf(body['error']) || 'Scan failed';
       return this._fail(this.errorMessage.value);
     } catch (error) {
+      answered = true;
       // Queued by the request wrapper, for being offline or for a time-out or lost connection
       // while online: the scan will be delivered, so it is reported as queued either way.
       if (queueItemId !== null || isOfflineError(error)) return (result = this._queued(raw, queueItemId));
