@@ -152,6 +152,7 @@ describe('case card', () => {
     // The scan screen in tracking mode, opened by its address.
     await page.goto(`${journey.server.url}/scan?mode=tracking`);
     await page.getByText('For existing DORV cases only.').waitFor();
+    await expectAccessible(page, 'the scan screen in tracking mode');
     await wedgeScan(page, '{"case_id":"C-000106"}');
     await caseCard(page).getByText('Case: C-000106').waitFor();
     await expect.poll(() => chip(page).textContent()).toBe('Status: WAREHOUSED');
