@@ -26,7 +26,22 @@ registerRoute(
 // App routes ("/home", "/case/ABC123") all open the shell.
 registerRoute(({ request, url }) => request.mode === 'navigate' && isShellNavigation(url, self.location.origin), createHandlerBoundToURL(SHELL_URL));
 
+/** Chromium's static routing (no lib typing yet): rules the browser applies without starting this worker. */
+type RoutingInstallEvent = ExtendableEvent & { addRoutes?(rules: unknown): Promise<void> };
+
 self.addEventListener('install', (event) => {
+  // The server API is never served from a cache: where the browser can, its requests skip this
+  // worker altogether instead of waking it for a fetch it passes straight on (a scan makes two).
+  const Pattern = (self as unknown as { URLPattern?: new (init: { pathname: string }) => unknown }).URLPattern;
+  try {
+    if (Pattern) {
+      (event as RoutingInstallEvent)
+        .addRoutes?.({ condition: { urlPattern: new Pattern({ pathname: '/api/*' }) }, source: 'network' })
+        .catch(() => undefined);
+    }
+  } catch {
+    // A browser that refuses the rule sends these requests through the fetch handler as before.
+  }
   // The page fetched the config before this worker controlled it; keep a copy for an offline start.
   event.waitUntil(
     caches
