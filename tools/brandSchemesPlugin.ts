@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
-import { build, type Plugin, type Rolldown } from 'vite';
+import type { Plugin } from 'vite';
 import type { BrandSchemes } from '../src/app/brandScheme.ts';
+import { importBundled } from './bundledModule.ts';
 
 const VIRTUAL_ID = 'virtual:brand-schemes';
 const RESOLVED_ID = `\0${VIRTUAL_ID}`;
@@ -11,16 +12,7 @@ const GENERATOR = 'src/app/brandScheme.ts';
  * extensions, which only a bundler resolves, so the generator is bundled first.
  */
 export async function generateSchemes(root: string): Promise<BrandSchemes> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root,
-    build: { write: false, ssr: resolve(root, GENERATOR), minify: false, sourcemap: false, emptyOutDir: false },
-    ssr: { noExternal: true, target: 'node' },
-  });
-  const output = (Array.isArray(result) ? result[0] : result) as Rolldown.RolldownOutput;
-  const code = output.output[0].code;
-  const module = (await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`)) as { generateBrandSchemes(): BrandSchemes };
+  const module = await importBundled<{ generateBrandSchemes(): BrandSchemes }>(root, GENERATOR);
   return module.generateBrandSchemes();
 }
 

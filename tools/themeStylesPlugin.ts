@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
-import { build, type Plugin, type Rolldown } from 'vite';
+import type { Plugin } from 'vite';
 import { brandSchemesPlugin } from './brandSchemesPlugin.ts';
+import { importBundled } from './bundledModule.ts';
 
 /** The theme's style sheet (src/app/themeStyles.ts), as a style sheet of the first paint. */
 export const THEME_STYLES = 'virtual:theme-styles.css';
@@ -9,17 +10,7 @@ const GENERATOR = 'src/app/themeStyles.ts';
 
 /** Runs the style sheet's generator in Node, bundled first, as the brand schemes' generator is. */
 export async function generateThemeStyles(root: string): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root,
-    plugins: [brandSchemesPlugin()],
-    build: { write: false, ssr: resolve(root, GENERATOR), minify: false, sourcemap: false, emptyOutDir: false },
-    ssr: { noExternal: true, target: 'node' },
-  });
-  const output = (Array.isArray(result) ? result[0] : result) as Rolldown.RolldownOutput;
-  const code = output.output[0].code;
-  const module = (await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`)) as { generateThemeStyles(): string };
+  const module = await importBundled<{ generateThemeStyles(): string }>(root, GENERATOR, [brandSchemesPlugin()]);
   return module.generateThemeStyles();
 }
 
