@@ -13,7 +13,7 @@ const browserOnly = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'public/**', '.e2e-profiles/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'public/**', '.e2e-profiles/**', '.scratch/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -7,6 +7,7 @@ import { earlyStartPlugin } from './tools/earlyStartPlugin.ts';
 import { mdiIconsPlugin } from './tools/mdiIconsPlugin.ts';
 import { precompressPlugin } from './tools/precompressPlugin.ts';
 import { themeStylesPlugin } from './tools/themeStylesPlugin.ts';
+import { vuetifyLoaderPlugin } from './tools/vuetifyLoaderPlugin.ts';
 import { vuetifyStylesPlugin } from './tools/vuetifyStylesPlugin.ts';
 
 // The local database test page is built only for the end-to-end tests and benchmarks (npm run build:test).
@@ -19,6 +20,8 @@ export default defineConfig({
     mdiIconsPlugin(),
     brandSchemesPlugin(),
     vuetifyStylesPlugin(),
+    // Vuetify's cards and fields draw their progress bar only while they load.
+    vuetifyLoaderPlugin(),
     themeStylesPlugin(),
     // The database worker starts from the page's head, in parallel with the main chunk.
     earlyStartPlugin({ source: 'src/startDatabase.ts' }),

@@ -2,11 +2,12 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { brandSchemesPlugin } from './tools/brandSchemesPlugin.ts';
 import { themeStylesPlugin } from './tools/themeStylesPlugin.ts';
+import { vuetifyLoaderPlugin } from './tools/vuetifyLoaderPlugin.ts';
 import { vuetifyStylesPlugin } from './tools/vuetifyStylesPlugin.ts';
 
 // The file suffix picks the environment: *.test.ts runs in Node, *.dom.test.ts in happy-dom.
 export default defineConfig({
-  plugins: [vue(), brandSchemesPlugin(), vuetifyStylesPlugin(), themeStylesPlugin({ generate: false })],
+  plugins: [vue(), brandSchemesPlugin(), vuetifyStylesPlugin(), vuetifyLoaderPlugin(), themeStylesPlugin({ generate: false })],
   test: {
     projects: [
       {
