@@ -234,6 +234,38 @@ async function scanRun(server: RunningServer, run: number): Promise<ScanTimes> {
   }
 }
 
+/**
+ * The same two steps on a bare page of the server at 4x, with nothing of the app loaded: fetch →
+ * on the wire, and a fetch → its body read → the next fetch on the wire. The browser's own share
+ * of the wedge rows, below which the app cannot go.
+ */
+async function bareFloor(server: RunningServer): Promise<ScanTimes> {
+  const context = await launchChromium();
+  try {
+    const page = await newPage(context);
+    await page.goto(`${server.url}/config.json`);
+    await slowDown(context, page, CPU_SLOWDOWN);
+    // A string, so the bundler's helpers stay out of the page.
+    return await page.evaluate(`(async () => {
+      const times = { firstRequest: [], scanPost: [] };
+      const onWire = (url) => { const entry = performance.getEntriesByName(url).at(-1); return entry.requestStart || entry.fetchStart; };
+      for (let i = 0; i < ${SCANS}; i += 1) {
+        const start = performance.now();
+        const first = await fetch('/config.json?first=' + i, { cache: 'no-store' });
+        await first.text();
+        const second = await fetch('/config.json?second=' + i, { cache: 'no-store' });
+        await second.text();
+        times.firstRequest.push(onWire(first.url) - start);
+        times.scanPost.push(onWire(second.url) - start);
+        await new Promise((done) => setTimeout(done, 50));
+      }
+      return times;
+    })()`);
+  } finally {
+    await context.close();
+  }
+}
+
 export default async function run(): Promise<Figure[]> {
   const server = await startServer({ testMode: true, distDir: DIST });
   try {
@@ -250,6 +282,9 @@ export default async function run(): Promise<Figure[]> {
     const scans: ScanTimes[] = [];
     for (let i = 1; i <= SCAN_RUNS; i += 1) scans.push(await scanRun(server, i));
     const stat = (pick: (times: ScanTimes) => number[], p: number) => median(scans.map((times) => percentile(pick(times), p)));
+    const floors: ScanTimes[] = [];
+    for (let i = 1; i <= SCAN_RUNS; i += 1) floors.push(await bareFloor(server));
+    const floor = (pick: (times: ScanTimes) => number[], p: number) => median(floors.map((times) => percentile(pick(times), p)));
     const counted = scans.map((times) => `${times.firstRequest.length}/${times.scanPost.length}`).join(', ');
 
     return [
@@ -267,6 +302,8 @@ export default async function run(): Promise<Figure[]> {
       { name: `wedge line end → first request on the wire, p95`, value: stat((t) => t.firstRequest, 95), unit: 'ms', goal: '< 16 ms' },
       { name: `wedge line end → scan POST on the wire, p50`, value: stat((t) => t.scanPost, 50), unit: 'ms' },
       { name: `wedge line end → scan POST on the wire, p95`, value: stat((t) => t.scanPost, 95), unit: 'ms', goal: '< 50 ms' },
+      { name: '  floor: a bare page, fetch → on the wire, p50 / p95', value: `${floor((t) => t.firstRequest, 50).toFixed(1)} / ${floor((t) => t.firstRequest, 95).toFixed(1)} ms` },
+      { name: '  floor: a bare page, fetch → body → next fetch on the wire, p50 / p95', value: `${floor((t) => t.scanPost, 50).toFixed(1)} / ${floor((t) => t.scanPost, 95).toFixed(1)} ms` },
       { name: `  scans timed per run (first request/POST), ${SCANS} each, ${CPU_SLOWDOWN}x, median of ${SCAN_RUNS}`, value: counted },
     ];
   } finally {
