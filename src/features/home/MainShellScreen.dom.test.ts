@@ -346,6 +346,15 @@ describe('MainShellScreen redraws', () => {
     return held;
   }
 
+  it('the characters a wedge types redraw nothing, the field included', async () => {
+    await openShell((w) => void w.controller.setSelectedGradeId(5));
+    redraws.clear();
+    await typeKeys('C-77');
+    await settle();
+    expect([...redraws.keys()]).toEqual([]);
+    expect(fieldText()).toBe('C-77');
+  });
+
   it('from a wedge Enter until its post has gone nothing redraws, the field included; then the last result goes until the answer', async () => {
     const world = await openShell((w) => void w.controller.setSelectedGradeId(5));
     const held = holdPosts(world);
