@@ -2,7 +2,7 @@
 import { whenIdle } from './app/idle';
 import { preloadScreens } from './app/lazyScreen';
 import { routeTable } from './app/routes';
-import { loadConfig } from './app/runtimeConfig';
+import { adoptEarlyConfig, loadConfig } from './app/runtimeConfig';
 import { createShell } from './app/shell';
 import { showStartFailure } from './app/startFailure';
 import { main } from './main';
@@ -32,7 +32,8 @@ function preloadWhenIdle(): void {
 }
 
 async function start(): Promise<void> {
-  const config = await loadConfig(globalThis.fetch.bind(globalThis), location.origin);
+  // Fetched by the head's early script in a build, while the page's modules loaded.
+  const config = await loadConfig(globalThis.fetch.bind(globalThis), location.origin, adoptEarlyConfig());
   const platform = new Platform({
     logger,
     clock: systemClock,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { adoptEarlyConfig, CONFIG_FETCH_OPTIONS, CONFIG_PATH, EARLY_CONFIG_KEY, loadConfig } from './app/runtimeConfig';
 import type { SqliteRequest, SqliteResponse } from './platform/browser/sqliteProtocol';
 import { adoptEarlyDatabase, EARLY_DATABASE_KEY, WorkerSqliteClient } from './platform/browser/workerSqlite';
 import { DATABASE_FILE_NAME, DATABASE_OPEN_OPTIONS } from './services/LocalDbService';
@@ -26,6 +27,7 @@ afterEach(() => {
   vi.resetModules();
   RecordingWorker.made = [];
   delete (globalThis as Record<string, unknown>)[EARLY_DATABASE_KEY];
+  delete (globalThis as Record<string, unknown>)[EARLY_CONFIG_KEY];
 });
 
 describe('the early database script', () => {
@@ -53,5 +55,40 @@ describe('the early database script', () => {
     await import('./startDatabase');
 
     expect(adoptEarlyDatabase()).toBeNull();
+  });
+});
+
+describe('the early config read', () => {
+  const file = JSON.stringify({ baseUrl: 'https://api.dorv.example', writeTimeoutMs: 4000 });
+  it.each([
+    { what: 'a served file', answer: () => new Response(file) },
+    { what: 'a refused answer', answer: () => new Response(file, { status: 404 }) },
+    { what: 'a file that is not JSON', answer: () => new Response('<html>') },
+    {
+      what: 'no network',
+      answer: () => {
+        throw new TypeError('Failed to fetch');
+      },
+    },
+  ])('gives the settings the entry\'s own read gives, for $what', async ({ answer }) => {
+    const requests: [string, RequestInit | undefined][] = [];
+    const fetcher = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+      requests.push([String(input), init]);
+      return answer();
+    });
+    vi.stubGlobal('Worker', undefined);
+    vi.stubGlobal('fetch', fetcher);
+
+    await import('./startDatabase');
+    // The answer, a failed one too, may come long before the entry takes it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const early = adoptEarlyConfig();
+    const taken = await loadConfig(fetcher, 'https://dorv.example', early);
+
+    expect(early).not.toBeNull();
+    expect(requests).toEqual([[CONFIG_PATH, CONFIG_FETCH_OPTIONS]]);
+    expect(taken).toEqual(await loadConfig(fetcher, 'https://dorv.example'));
+    // Taken once: a second start would read the file itself.
+    expect(adoptEarlyConfig()).toBeNull();
   });
 });

@@ -1,13 +1,19 @@
 // The page's first script, a classic one the parser runs before it reads on: starts the database
 // worker and asks it to open the app's file, so the SQLite wasm is fetched and compiled and the
 // file opened while the page's own modules still load and compile (a module script would wait
-// for those). The database client takes the worker over (see `adoptEarlyDatabase`). The build
-// keeps this file free of imports, so its few names are its own; the entry starts the worker
-// itself where this script is not used (the dev server, tests).
+// for those). The database client takes the worker over (see `adoptEarlyDatabase`). It also
+// fetches config.json, whose answer the entry takes (see `adoptEarlyConfig`): fetched later, its
+// answer waited behind the page's busy main thread before the start steps could begin. The build
+// keeps this file free of imports, so its few names are its own; the entry starts the worker and
+// fetches the config itself where this script is not used (the dev server, tests).
 import type { EarlyDatabaseStart } from './platform/browser/workerSqlite';
 
-// Kept equal to LocalDbService's file and open options and to the client's hand-over key (startDatabase.test.ts).
+// Kept equal to LocalDbService's file and open options, to the client's hand-over key and to the
+// config reader's path, options and key (startDatabase.test.ts).
 const HANDOVER_KEY = '__dorvEarlyDatabase';
+const CONFIG_KEY = '__dorvEarlyConfig';
+const CONFIG_PATH = '/config.json';
+const CONFIG_FETCH: RequestInit = { cache: 'no-cache' };
 const FILE_NAME = 'dorv_mobile.db';
 const OPEN_OPTIONS = { maxVersion: 4 };
 
@@ -22,4 +28,13 @@ if (typeof Worker === 'function') {
   };
   worker.postMessage({ op: 'open', ...early.open });
   (globalThis as Record<string, unknown>)[HANDOVER_KEY] = early;
+}
+
+if (typeof fetch === 'function') {
+  // Read as the config reader reads it: a refused answer gives no settings. Its body is read here
+  // too: on a busy page reading even this small body took a few hundred milliseconds.
+  const config = fetch(CONFIG_PATH, CONFIG_FETCH).then((response) => (response.ok ? (response.json() as Promise<unknown>) : {}));
+  // A failure is the entry's to handle when it takes the answer; until then it is no unhandled rejection.
+  config.catch(() => undefined);
+  (globalThis as Record<string, unknown>)[CONFIG_KEY] = config;
 }

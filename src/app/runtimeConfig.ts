@@ -1,6 +1,10 @@
 import { defaultConfig, defaultDemoSession, type AppConfig, type DemoAccount, type DemoSession } from './config';
 
 export const CONFIG_PATH = '/config.json';
+/** How config.json is fetched: always checked with the server (or the service worker's network-first copy). */
+export const CONFIG_FETCH_OPTIONS: RequestInit = { cache: 'no-cache' };
+/** The global the page's early script leaves its config.json fetch under. */
+export const EARLY_CONFIG_KEY = '__dorvEarlyConfig';
 
 /** A setting in config.json that the app cannot run with. */
 export class ConfigError extends Error {
@@ -46,18 +50,31 @@ export function parseConfig(raw: unknown, pageOrigin: string): AppConfig {
 }
 
 /**
- * Reads config.json from the app's origin. When it cannot be fetched (no network and
- * nothing cached) the shipped defaults apply, with the page's origin as the server.
+ * Reads config.json from the app's origin, or takes the read the page's early script made of it
+ * (`adoptEarlyConfig`). When it cannot be fetched (no network and nothing cached) the shipped
+ * defaults apply, with the page's origin as the server.
  */
-export async function loadConfig(fetcher: typeof fetch, pageOrigin: string): Promise<AppConfig> {
+export async function loadConfig(fetcher: typeof fetch, pageOrigin: string, early: Promise<unknown> | null = null): Promise<AppConfig> {
   let raw: unknown = {};
   try {
-    const response = await fetcher(CONFIG_PATH, { cache: 'no-cache' });
-    if (response.ok) raw = await response.json();
+    if (early) {
+      raw = await early;
+    } else {
+      const response = await fetcher(CONFIG_PATH, CONFIG_FETCH_OPTIONS);
+      if (response.ok) raw = await response.json();
+    }
   } catch {
     // Unreachable or not JSON: the defaults stand.
   }
   return parseConfig(raw, pageOrigin);
+}
+
+/** The early script's read of config.json (its settings, as `loadConfig` reads them), once; null where the page had none. */
+export function adoptEarlyConfig(scope: Record<string, unknown> = globalThis as Record<string, unknown>): Promise<unknown> | null {
+  const early = scope[EARLY_CONFIG_KEY] as Promise<unknown> | undefined;
+  if (!early) return null;
+  delete scope[EARLY_CONFIG_KEY];
+  return early;
 }
 
 function demoSession(raw: unknown): DemoSession {
