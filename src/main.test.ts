@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultConfig } from './app/config';
 import { ServiceRegistry } from './app/ServiceRegistry';
 import { initAuthDependencies } from './auth/providers/authProviders';
-import { AuthSessionStore } from './auth/services/AuthSessionStore';
+import { AuthSessionStore, TOKEN_KEY } from './auth/services/AuthSessionStore';
 import { LoginController } from './auth/state/LoginController';
 import { main } from './main';
 import { systemClock } from './platform/Clock';
@@ -86,6 +86,33 @@ describe('main', () => {
     await expect(main(testPlatform({ logger, secureStore }), { runShell: () => void (shellRan = true) })).rejects.toThrow('store unreadable');
     expect(logger.lines).toEqual(['🔐 Auth initialized', '📦 Local database initialized', '🌐 Connectivity service initialized', '🔄 Sync manager initialized']);
     expect(shellRan).toBe(false);
+  });
+
+  it('reads the stored session while the database opens, so the splash finds it read', async () => {
+    const secureStore = new MemorySecureStore();
+    const read = secureStore.read.bind(secureStore);
+    const tokenReads: number[] = [];
+    secureStore.read = async (key) => {
+      if (key === TOKEN_KEY) tokenReads.push(tokenReads.length);
+      return read(key);
+    };
+    const registry = await main(testPlatform({ secureStore }));
+    expect(tokenReads).toHaveLength(1);
+
+    await registry.find(LoginController).restoreSession();
+    expect(tokenReads).toHaveLength(1);
+  });
+
+  it('completes when the stored session cannot be read, and leaves that failure to the splash\'s restore', async () => {
+    const logger = new MemoryLogger();
+    const secureStore = new MemorySecureStore();
+    const read = secureStore.read.bind(secureStore);
+    secureStore.read = async (key) => (key === TOKEN_KEY ? Promise.reject(new Error('session unreadable')) : read(key));
+    const registry = await main(testPlatform({ logger, secureStore }));
+    await settle();
+    expect(logger.lines).toContain('🔔 Notification service initialized');
+
+    await expect(registry.find(LoginController).restoreSession()).rejects.toThrow('session unreadable');
   });
 
   it('completes without a network, leaving the first check to the connectivity service', async () => {

@@ -1,5 +1,6 @@
 import { ServiceRegistry } from './app/ServiceRegistry';
 import { initAuthDependencies } from './auth/providers/authProviders';
+import { AuthSessionStore } from './auth/services/AuthSessionStore';
 import { AppHost } from './platform/AppHost';
 import { Platform } from './platform/Platform';
 import { ScannerDevices } from './platform/ScannerDevices';
@@ -36,6 +37,9 @@ export async function main(platform: Platform, options: MainOptions = {}): Promi
 
   await initAuthDependencies(registry);
   logger.debug('🔐 Auth initialized');
+  // The splash's first act is to restore the stored session: read now, while the database opens, the
+  // store keeps it for that. A failed read is not kept, so the splash reads again and meets the failure.
+  if (registry.isRegistered(AuthSessionStore)) registry.find(AuthSessionStore).read().catch(() => undefined);
 
   const localDb = registry.put(new LocalDbService(platform.openDatabase, { clock: platform.clock, logger }), { permanent: true });
   // The stored theme needs nothing above, so it is read while the database opens; its step
