@@ -33,6 +33,10 @@ class SyncManagerDouble {
   async idempotencyKey(endpoint: string, payloadText: string, queuedAt: string): Promise<string> {
     return `key ${endpoint} ${payloadText} ${queuedAt}`;
   }
+
+  knownIdempotencyKey(endpoint: string, payloadText: string, queuedAt: string): string | null {
+    return `key ${endpoint} ${payloadText} ${queuedAt}`;
+  }
 }
 
 let server: StubServer;

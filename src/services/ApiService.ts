@@ -177,7 +177,8 @@ export class ApiService {
     const queuedAt = isoUtc(clock.now());
     try {
       if (!this.connectivity.connected) throw offlineError(endpoint);
-      const key = await this.syncManager.idempotencyKey(endpoint, JSON.stringify(payload), queuedAt);
+      const payloadText = JSON.stringify(payload);
+      const key = this.syncManager.knownIdempotencyKey(endpoint, payloadText, queuedAt) ?? (await this.syncManager.idempotencyKey(endpoint, payloadText, queuedAt));
       return await this._postWithinLimit(endpoint, payload, { [IDEMPOTENCY_KEY_HEADER]: key });
     } catch (error) {
       if (!(error instanceof HttpError)) {

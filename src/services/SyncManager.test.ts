@@ -326,6 +326,14 @@ describe('SyncManager replay request', () => {
     expect(installationId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
+  it('gives the same key at once once the installation id has been read, and none before', async () => {
+    const h = await harness();
+    const args = ['/api/v1/scan', '{"qr_payload":"C-1"}', '2025-03-01T08:00:00.000Z'] as const;
+    expect(h.sync.knownIdempotencyKey(...args)).toBeNull();
+    const key = await h.sync.idempotencyKey(...args);
+    expect(h.sync.knownIdempotencyKey(...args)).toBe(key);
+  });
+
   it.each([
     { change: 'installation', args: ['other', '/api/v1/exports/5/cases', '{}', 't1'] },
     { change: 'endpoint', args: ['install', '/api/v1/exports/6/cases', '{}', 't1'] },

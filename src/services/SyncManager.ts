@@ -220,7 +220,16 @@ export class SyncManager extends Service {
 
   /** The "Idempotency-Key" header value of a write; identical for its first attempt and every replay. */
   async idempotencyKey(endpoint: string, payloadText: string, queuedAt: string): Promise<string> {
-    return deriveIdempotencyKey(await this._installationId(), endpoint, payloadText, queuedAt);
+    return this.knownIdempotencyKey(endpoint, payloadText, queuedAt) ?? deriveIdempotencyKey(await this._installationId(), endpoint, payloadText, queuedAt);
+  }
+
+  /**
+   * The same key at once when the installation id has been read already (null before), so a
+   * write reaches fetch in the caller's turn, with nothing else run ahead of it.
+   */
+  knownIdempotencyKey(endpoint: string, payloadText: string, queuedAt: string): string | null {
+    const installationId = this.installationIdValue;
+    return installationId === null ? null : deriveIdempotencyKey(installationId, endpoint, payloadText, queuedAt);
   }
 
   async syncNow(): Promise<void> {
