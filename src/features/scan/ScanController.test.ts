@@ -314,6 +314,38 @@ describe('ScanController feedback', () => {
     expect(controller.feedback.value).toBeNull();
   });
 
+  it('a feedback running out while the next label is typed stays until the typing has stopped for a while', async () => {
+    const { controller } = await setup();
+    controller.showSuccessFeedback('Case C1 registered');
+    await vi.advanceTimersByTimeAsync(1300);
+    controller.noteTyping();
+    await vi.advanceTimersByTimeAsync(300);
+    controller.noteTyping();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(controller.feedback.value?.message).toBe('Case C1 registered');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.feedback.value).toBeNull();
+  });
+
+  it('a feedback running out while the next label is typed stays as its scan starts, and goes before the answer', async () => {
+    const { controller, api } = await setup();
+    await controller.handleQRScan('C1');
+    await vi.advanceTimersByTimeAsync(1350);
+    controller.noteTyping();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(controller.feedback.value?.message).toBe('Case C1 registered');
+    let answered: () => void = () => {};
+    api.post = (payload) => new Promise((resolve) => (answered = () => resolve(answer(201, { created: true, case_id: payload['qr_payload'] }))));
+    const second = controller.handleQRScan('C2');
+    await settle();
+    expect(api.posted.map((p) => p.payload['qr_payload'])).toEqual(['C1', 'C2']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller.feedback.value).toBeNull();
+    answered();
+    await second;
+    expect(controller.feedback.value?.message).toBe('Case C2 registered');
+  });
+
   it('a newer feedback replaces an older one and outlives the older one\'s time', async () => {
     const { controller } = await setup();
     controller.showSuccessFeedback('first');

@@ -43,6 +43,8 @@ export interface ScanControllerOptions {
 export const RECENT_SCANS_SHOWN = 6;
 export const RUN_REFRESH_MS = 20_000;
 export const RECEIVE_MODE = 'receive';
+/** A feedback that runs out within this time of a scanner field's last keystroke waits for the label typed. */
+export const TYPING_HOLD_MS = 500;
 const OFFLINE_DEMO_RUN_ID = 'offline-demo-run';
 const SESSION_EXPIRED = 'Session expired. Please sign in again.';
 /** Blue grey 900; the snack bar's text turns white on it. */
@@ -101,6 +103,8 @@ export class ScanController extends Controller {
   private unsentScans = 0;
   /** A feedback whose time ran out while a scan's post was still to go; it is hidden once the post has gone. */
   private expiredFeedback: ScanFeedback | null = null;
+  /** When a scanner field last took a keystroke of a label to come. */
+  private typedAt = Number.NEGATIVE_INFINITY;
   private visibleRunLoads = 0;
   /** Bumped by every in-memory insert, so a reload that started before it cannot hide it. */
   private recentEdits = 0;
@@ -322,17 +326,33 @@ export class ScanController extends Controller {
     this.clearFeedback();
   }
 
+  /**
+   * A scanner field took a keystroke of the next label. A feedback running out meanwhile stays
+   * until that label's post has gone, or until the typing has stopped for `TYPING_HOLD_MS`.
+   */
+  noteTyping(): void {
+    this.typedAt = this.platform.clock.now().getTime();
+  }
+
   private _showFeedback(feedback: ScanFeedback): void {
     this._cancelFeedbackTimer();
     this.feedback.value = feedback;
     this.expiredFeedback = null;
-    this.feedbackTimer = this.platform.timers.setTimeout(() => {
+    const { timers, clock } = this.platform;
+    const expire = (): void => {
+      this.feedbackTimer = null;
       // Only this feedback's own timer may hide it; a newer one is left alone.
       if (this.feedback.value !== feedback) return;
-      // Hiding it redraws the screen: not while a scan's post is still to go.
-      if (this.unsentScans > 0) this.expiredFeedback = feedback;
+      // Hiding it redraws the screen: not while a scan's post is still to go, nor while its label is typed.
+      if (this.unsentScans > 0) {
+        this.expiredFeedback = feedback;
+        return;
+      }
+      const typing = this.typedAt + TYPING_HOLD_MS - clock.now().getTime();
+      if (typing > 0) this.feedbackTimer = timers.setTimeout(expire, typing);
       else this.feedback.value = null;
-    }, feedbackDurationMs[feedback.kind]);
+    };
+    this.feedbackTimer = timers.setTimeout(expire, feedbackDurationMs[feedback.kind]);
   }
 
   private _cancelFeedbackTimer(): void {

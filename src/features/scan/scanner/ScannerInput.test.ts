@@ -57,6 +57,15 @@ describe('ScannerInput wedge text', () => {
     expect(input.text.value).toBe('');
   });
 
+  it('tells each keystroke of a label still to come, not its line end or an emptied field', () => {
+    let typed = 0;
+    const { input } = setup({ onTyping: () => void (typed += 1) });
+    typeInto(input, 'C-1\r');
+    expect(typed).toBe(3);
+    input.onTextChanged('');
+    expect(typed).toBe(3);
+  });
+
   it('text typed by hand without a line end stays in the field until submitted', async () => {
     const { input, values } = setup();
     typeInto(input, ' C-2 ');

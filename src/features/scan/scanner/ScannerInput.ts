@@ -30,6 +30,8 @@ export interface ScannerInputOptions {
   focusAfterSubmit?: FocusTiming;
   /** Extra condition for taking the focus, such as the screen's tab being shown. @default always */
   canFocus?: () => boolean;
+  /** Each keystroke of a label still to come (the field holds text without a line end). */
+  onTyping?: () => void;
 }
 
 export const repeatWindowMs = 1500;
@@ -53,6 +55,7 @@ export class ScannerInput {
   private readonly clearBeforeHandling: boolean;
   private readonly focusAfterSubmit: FocusTiming;
   private readonly canFocus: () => boolean;
+  private readonly onTyping: () => void;
   private lastValue = '';
   private lastAcceptedAt: number | null = null;
   private view: ScannerView | null = null;
@@ -69,6 +72,7 @@ export class ScannerInput {
     this.clearBeforeHandling = options.clearBeforeHandling ?? true;
     this.focusAfterSubmit = options.focusAfterSubmit ?? 'afterFrame';
     this.canFocus = options.canFocus ?? (() => true);
+    this.onTyping = options.onTyping ?? noop;
   }
 
   attach(view: ScannerView): void {
@@ -87,7 +91,10 @@ export class ScannerInput {
   /** Wedge listener: runs on every change of the field's text. */
   onTextChanged(text: string): void {
     this.text.value = text;
-    if (!/[\r\n]/.test(text)) return;
+    if (!/[\r\n]/.test(text)) {
+      if (text !== '') this.onTyping();
+      return;
+    }
     const value = this._unconsumed(text).replace(lineEnds, '').trim();
     this.consumed = '';
     if (this.clearBeforeHandling) this.text.value = '';
