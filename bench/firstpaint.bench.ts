@@ -33,6 +33,10 @@ interface FirstPaint {
   workerScripts: string[];
 }
 
+// The probe's call when the sign-in button is usable: a CDP binding, so nothing polls for it in the page,
+// on the main thread being timed (Playwright's waitForFunction runs its check every frame).
+const SIGN_IN_BINDING = '__dorvBenchSignIn';
+
 // Runs in the page before its own scripts: notes when the sign-in button is first usable, and
 // keeps every resource timing entry (the default buffer holds 250).
 function pageProbes(): void {
@@ -54,6 +58,7 @@ function pageProbes(): void {
     if (!button || button.disabled || button.closest('[style*="display: none"]')) return;
     probe.__signInEnabledAt = performance.now();
     observer.disconnect();
+    (window as unknown as Record<string, ((payload: string) => void) | undefined>)[SIGN_IN_BINDING]?.(String(probe.__signInEnabledAt));
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true });
   // The wedge's line end: the key event's own time stamp, so time the page was too busy to take it counts.
@@ -73,8 +78,36 @@ async function newPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function readFirstPaint(page: Page): Promise<FirstPaint> {
-  await page.waitForFunction(() => (window as unknown as { __signInEnabledAt: number | null }).__signInEnabledAt !== null, null, { timeout: 60_000 });
+/** Resolves at each load's report that its sign-in button is usable; made before the loads it waits for. */
+async function signInReports(context: BrowserContext, page: Page): Promise<() => Promise<void>> {
+  const session = await context.newCDPSession(page);
+  let waiting: (() => void) | null = null;
+  let reported = 0;
+  session.on('Runtime.bindingCalled', (event) => {
+    if (event.name !== SIGN_IN_BINDING) return;
+    reported += 1;
+    waiting?.();
+  });
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: SIGN_IN_BINDING });
+  let taken = 0;
+  return () => {
+    taken += 1;
+    if (reported >= taken) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const timeout = setTimeout(() => reject(new Error('The sign-in button was not enabled within 60 s')), 60_000);
+      waiting = () => {
+        if (reported < taken) return;
+        clearTimeout(timeout);
+        waiting = null;
+        resolve();
+      };
+    });
+  };
+}
+
+async function readFirstPaint(page: Page, reported: Promise<void>): Promise<FirstPaint> {
+  await reported;
   return page.evaluate(() => {
     const probe = window as unknown as { __signInEnabledAt: number; __workerScripts: string[] };
     const at = probe.__signInEnabledAt;
@@ -132,8 +165,9 @@ async function firstVisitBytes(server: RunningServer): Promise<{ bytes: number; 
   try {
     counter.start();
     const page = await newPage(context);
+    const signInReported = await signInReports(context, page);
     await page.goto(server.url);
-    await readFirstPaint(page);
+    await readFirstPaint(page, signInReported());
     await page.evaluate(async () => {
       if (!('serviceWorker' in navigator)) return;
       await navigator.serviceWorker.ready;
@@ -162,11 +196,12 @@ async function loadRun(server: RunningServer): Promise<LoadRun> {
   try {
     const page = await newPage(context);
     await slowDown(context, page, CPU_SLOWDOWN);
+    const signInReported = await signInReports(context, page);
     await page.goto(server.url);
-    const first = await readFirstPaint(page);
+    const first = await readFirstPaint(page, signInReported());
     await page.evaluate(() => navigator.serviceWorker?.ready);
     await page.reload();
-    const repeat = await readFirstPaint(page);
+    const repeat = await readFirstPaint(page, signInReported());
     return { first, repeat: repeat.signInEnabled };
   } finally {
     await context.close();

@@ -26,6 +26,12 @@ export interface SqlBatchOptions {
 
 /** One SQLite connection. Values are only ever bound as "?" arguments. */
 export interface SqlDatabase {
+  /**
+   * The file's `user_version` as the open found it, when the adapter read it then (its version
+   * check does), so the opener need not ask again. Undefined once any statement has run on this
+   * connection, shared by every open of the file: only the file can say what it is then.
+   */
+  readonly openedVersion?: number;
   /** Runs one statement that returns no rows. */
   execute(sql: string, args?: readonly SqlValue[]): Promise<ExecResult>;
   /** Runs one statement and returns its rows as column-keyed objects. */

@@ -121,6 +121,17 @@ describe('LocalDbService', () => {
       expect(opener).toHaveBeenCalledOnce();
     });
 
+    it('opens a connection another service has already created the tables on, as a restart sharing it does', async () => {
+      const opener = createMemorySqliteOpener(files);
+      const first = serviceOver(opener);
+      await first.setAppPreference('selected_grade_id', '7');
+
+      const second = serviceOver(opener);
+
+      expect(await second.getAppPreference('selected_grade_id')).toBe('7');
+      expect(await second.database).toBe(await first.database);
+    });
+
     it.each([
       { version: 1, tables: V1_TABLES },
       { version: 2, tables: V2_TABLES },
@@ -399,12 +410,13 @@ describe('LocalDbService', () => {
   });
 
   describe('round trips', () => {
-    /** The memory database behind a handle that counts the calls reaching it. */
-    const countingOpener = (calls: string[]): SqlOpener => {
+    /** The memory database behind a handle that counts the calls reaching it; `withVersion` passes on the version the open found. */
+    const countingOpener = (calls: string[], withVersion = true): SqlOpener => {
       const shared = createMemorySqliteOpener(files);
       return async (name, options) => {
         const db = await shared(name, options);
         return {
+          openedVersion: withVersion ? db.openedVersion : undefined,
           execute: (sql, args) => (calls.push('execute'), db.execute(sql, args)),
           query: (sql, args) => (calls.push('query'), db.query(sql, args)),
           batch: (steps, batchOptions) => (calls.push(`batch of ${steps.length}`), db.batch(steps, batchOptions)),
@@ -436,14 +448,16 @@ describe('LocalDbService', () => {
     });
 
     it.each([
-      { from: 'a fresh install', version: 0, statements: [] as string[], calls: ['query', 'execute', 'batch of 5', 'batch of 2'] },
-      { from: 'version 2', version: 2, statements: ['CREATE TABLE offline_queue (id INTEGER)'], calls: ['query', 'execute', 'batch of 2', 'batch of 2'] },
-      { from: 'version 4', version: 4, statements: [], calls: ['query'] },
-    ])('opens $from in $calls.length calls', async ({ version, statements, calls: expected }) => {
+      { from: 'a fresh install', version: 0, statements: [] as string[], withVersion: true, calls: ['batch of 6'] },
+      { from: 'version 2', version: 2, statements: ['CREATE TABLE offline_queue (id INTEGER)'], withVersion: true, calls: ['batch of 3'] },
+      { from: 'version 4', version: 4, statements: [], withVersion: true, calls: [] },
+      { from: 'a fresh install, its version not read by the open', version: 0, statements: [], withVersion: false, calls: ['query', 'batch of 6'] },
+      { from: 'version 4, its version not read by the open', version: 4, statements: [], withVersion: false, calls: ['query'] },
+    ])('opens $from in $calls.length calls', async ({ version, statements, withVersion, calls: expected }) => {
       if (version > 0) await writeFile(files, version, statements);
       const calls: string[] = [];
 
-      await serviceOver(countingOpener(calls)).database;
+      await serviceOver(countingOpener(calls, withVersion)).database;
 
       expect(calls).toEqual(expected);
     });

@@ -160,7 +160,8 @@ export class LocalDbService {
       throw new DatabaseOpenError(DATABASE_FILE_NAME, messageOf(error));
     }
     try {
-      const version = intOrNull((await db.query('PRAGMA user_version'))[0]?.user_version ?? null) ?? 0;
+      // The open found the version already where the adapter reads it (the worker does, and answers with it).
+      const version = db.openedVersion ?? intOrNull((await db.query('PRAGMA user_version'))[0]?.user_version ?? null) ?? 0;
       if (version > SCHEMA_VERSION) throw DatabaseOpenError.newerVersion(DATABASE_FILE_NAME, version, SCHEMA_VERSION);
       if (version < 0) throw new DatabaseOpenError(DATABASE_FILE_NAME, `its schema version ${version} is not one of this app`);
       if (version < SCHEMA_VERSION) await this._migrate(db, version);
@@ -173,37 +174,32 @@ export class LocalDbService {
   }
 
   /**
-   * Creates or upgrades in one transaction, so a failed step leaves the file as it was. Each
-   * part is one call (one worker round trip in the browser): a fresh install runs on every
-   * first visit, before the first screen.
+   * Creates or upgrades in one transaction, so a failed step leaves the file as it was. The steps
+   * and the new version go as one batch (one worker round trip in the browser): a fresh install
+   * runs on every first visit, before the first screen.
    */
   private async _migrate(db: SqlDatabase, version: number): Promise<void> {
-    await db.execute('BEGIN IMMEDIATE');
-    try {
-      if (version === 0) await this._createTables(db, SCHEMA_VERSION);
-      else await this._upgradeTables(db, version, SCHEMA_VERSION);
+    const steps = version === 0 ? this._createTables(db, SCHEMA_VERSION) : this._upgradeTables(db, version, SCHEMA_VERSION);
+    await db.batch(
       // PRAGMA takes no bound arguments; the value is this file's own constant.
-      await db.batch([
-        { kind: 'execute', sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
-        { kind: 'execute', sql: 'COMMIT' },
-      ]);
-    } catch (error) {
-      await db.execute('ROLLBACK').catch(() => undefined);
-      throw error;
-    }
+      [...steps, `PRAGMA user_version = ${SCHEMA_VERSION}`].map((sql) => ({ kind: 'execute' as const, sql })),
+      { transaction: true },
+    );
     if (version > 0) this._logger.debug(`📦 Local database upgraded from version ${version} to ${SCHEMA_VERSION}`);
   }
 
-  async _createTables(db: SqlDatabase, _version: number): Promise<void> {
-    await runAll(db, [CREATE_OFFLINE_QUEUE, CREATE_CASE_CACHE, CREATE_RECENT_SCANS, CREATE_OPERATION_USAGE, CREATE_APP_PREFERENCES]);
+  /** The statements that create the five tables, in their order; `_migrate` runs them. */
+  _createTables(_db: SqlDatabase, _version: number): readonly string[] {
+    return [CREATE_OFFLINE_QUEUE, CREATE_CASE_CACHE, CREATE_RECENT_SCANS, CREATE_OPERATION_USAGE, CREATE_APP_PREFERENCES];
   }
 
-  async _upgradeTables(db: SqlDatabase, oldVersion: number, _newVersion: number): Promise<void> {
+  /** The statements of each upgrade step whose test holds, in their order; `_migrate` runs them. */
+  _upgradeTables(_db: SqlDatabase, oldVersion: number, _newVersion: number): readonly string[] {
     const steps: string[] = [];
     if (oldVersion < 2) steps.push(CREATE_RECENT_SCANS);
     if (oldVersion < 3) steps.push(CREATE_OPERATION_USAGE);
     if (oldVersion < 4) steps.push(CREATE_APP_PREFERENCES);
-    await runAll(db, steps);
+    return steps;
   }
 
   /**
@@ -454,9 +450,4 @@ function recentScanUpdate({ queueItemId, caseId, status, syncState }: RecentScan
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Runs the statements in order as one call; the first failing one stops the rest. */
-async function runAll(db: SqlDatabase, statements: readonly string[]): Promise<void> {
-  if (statements.length > 0) await db.batch(statements.map((sql) => ({ kind: 'execute' as const, sql })));
 }

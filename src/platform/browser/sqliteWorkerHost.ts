@@ -33,6 +33,16 @@ export const DEFAULT_JOURNAL: JournalSetting = { mode: 'WAL', exclusive: true };
 export const WAL_AUTOCHECKPOINT_PAGES = 100;
 export const JOURNAL_SIZE_LIMIT_BYTES = 1024 * 1024;
 
+/**
+ * A fresh pool is made with room for the database, its WAL and one spare (the rollback journal of
+ * the new file's switch to WAL). Each slot is a file created and opened one after the other, about
+ * 30 ms each at 4x CPU slowdown, all before the first screen of a first visit. The pool is topped
+ * up to the library's usual six once the file is open, while the page goes on starting. A pool
+ * never shrinks, so installs made with six keep them.
+ */
+export const INITIAL_POOL_CAPACITY = 3;
+export const POOL_CAPACITY = 6;
+
 interface Engine {
   sqlite3: Sqlite3Static;
   pool: SAHPoolUtil;
@@ -55,6 +65,7 @@ export class SqliteHost {
   private _pool: SAHPoolUtil | null = null;
   private _releaseLock: (() => void) | null = null;
   private readonly _connections = new Map<string, Oo1Connection>();
+  private _topUp: Promise<unknown> = Promise.resolve();
 
   constructor(readonly journal: JournalSetting = DEFAULT_JOURNAL) {}
 
@@ -82,6 +93,8 @@ export class SqliteHost {
     try {
       const connection = connect(sqlite3, pool, fileName, options, journal);
       this._connections.set(fileName, connection);
+      // Not awaited: the answer to the open goes first. A failure leaves the slots there are; the next start tries again.
+      this._topUp = this._topUp.then(() => pool.reserveMinimumCapacity(POOL_CAPACITY)).catch(() => undefined);
       return connection;
     } catch (error) {
       this._releaseIfIdle();
@@ -103,9 +116,14 @@ export class SqliteHost {
     this._releaseIfIdle();
   }
 
-  /** Starts loading the engine (fetching and compiling the wasm) before the first request; that request reports a failure. */
+  /**
+   * Starts loading the engine (fetching and compiling the wasm) before the first request; that
+   * request reports a failure. The origin's file storage is opened meanwhile, so the pool's install
+   * after the wasm finds it open.
+   */
   preloadEngine(): void {
     this._loadEngine('').catch(() => undefined);
+    void globalThis.navigator?.storage?.getDirectory?.().catch(() => undefined);
   }
 
   private _loadEngine(fileName: string): Promise<Sqlite3Static> {
@@ -131,8 +149,8 @@ export class SqliteHost {
   async handle(request: SqliteRequest, extraOps: Record<string, ExtraOp>): Promise<unknown> {
     switch (request.op) {
       case 'open':
-        await this.open(request.fileName, request.options);
-        return null;
+        // The file's version comes with the answer, so the page need not ask for it first.
+        return (await this.open(request.fileName, request.options)).userVersion();
       case 'execute':
         return this.connection(request.fileName).execute(request.sql, request.args);
       case 'query':
@@ -142,6 +160,8 @@ export class SqliteHost {
         return connection.batch(request.steps, { transaction: request.transaction }, (sql, args) => connection.queryRowSet(sql, args));
       }
       case 'close':
+        // The pool is not paused while slots are still being added to it.
+        await this._topUp;
         this.close(request.fileName);
         return null;
       default: {
@@ -195,7 +215,7 @@ async function takePool(sqlite3: Sqlite3Static, pool: SAHPoolUtil | null, fileNa
   try {
     if (!pool) {
       // forceReinitIfPreviouslyFailed (not in the typings) lets a later open retry a failed install.
-      const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+      const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true, initialCapacity: INITIAL_POOL_CAPACITY };
       return await sqlite3.installOpfsSAHPoolVfs(options);
     }
     return pool.isPaused() ? await pool.unpauseVfs() : pool;

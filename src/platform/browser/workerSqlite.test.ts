@@ -52,6 +52,8 @@ describe('WorkerSqliteClient', () => {
 
     expect(first).toBe(second);
     expect(reopened).not.toBe(first);
+    // An answer without the file's version leaves it to the caller to read.
+    expect(first.openedVersion).toBeUndefined();
     expect(workers).toHaveLength(1);
     expect(workers[0]!.requests.map((request) => request.op)).toEqual(['open', 'close', 'open']);
   });
@@ -105,15 +107,18 @@ describe('WorkerSqliteClient taking over the early script\'s worker', () => {
   }
 
   it.each([
-    { when: 'answered before the take-over', answers: [{ id: 0, ok: true as const, value: null }], later: false },
+    { when: 'answered before the take-over', answers: [{ id: 0, ok: true as const, value: 3 }], later: false },
     { when: 'answered after it', answers: [], later: true },
   ])('uses its open when $when and sends no second one', async ({ answers, later }) => {
     const { client, worker, created } = earlyStart({ answers, failure: null });
 
     client.start();
-    if (later) worker.onmessage?.({ data: { id: 0, ok: true, value: null } });
+    if (later) worker.onmessage?.({ data: { id: 0, ok: true, value: 3 } });
     const db = await client.open('a.db');
+    // The worker answers an open with the file's version, which holds until a statement runs.
+    expect(db.openedVersion).toBe(3);
     await db.execute('PRAGMA foreign_keys = ON');
+    expect(db.openedVersion).toBeUndefined();
 
     expect(created).toHaveLength(0);
     // The client's own ids go on after the early open's.

@@ -80,7 +80,7 @@ export class WorkerSqliteClient {
   }
 
   private _opening(fileName: string, answer: Promise<unknown>): Promise<SqlDatabase> {
-    const opening = answer.then(() => this._connection(fileName));
+    const opening = answer.then((version) => this._connection(fileName, typeof version === 'number' ? version : undefined));
     this._open.set(fileName, opening);
     opening.catch(() => this._forget(fileName, opening));
     return opening;
@@ -104,10 +104,17 @@ export class WorkerSqliteClient {
     this._failAll((fileName) => new DatabaseOpenError(fileName, 'the database worker was stopped'));
   }
 
-  private _connection(fileName: string): SqlDatabase {
+  private _connection(fileName: string, version: number | undefined): SqlDatabase {
     let closed = false;
-    const send = (body: RequestBody) => (closed ? Promise.reject(new Error(`The database "${fileName}" is closed`)) : this.call(body));
+    let openedVersion = version;
+    const send = (body: RequestBody) => {
+      openedVersion = undefined;
+      return closed ? Promise.reject(new Error(`The database "${fileName}" is closed`)) : this.call(body);
+    };
     const connection: SqlDatabase = {
+      get openedVersion() {
+        return openedVersion;
+      },
       execute: (sql, args: readonly SqlValue[] = []) => send({ op: 'execute', fileName, sql, args }) as Promise<ExecResult>,
       // Plain promise steps rather than async functions: each extra step shows in a call's time.
       query: (sql, args: readonly SqlValue[] = []) => send({ op: 'query', fileName, sql, args }).then((answer) => rowsOf(answer as SqlRowSet)),

@@ -45,14 +45,17 @@ async function openImage(
   if (image) deserialize(sqlite3, connection, image);
 
   // A refused file keeps its image: the probe closes before anything is written back.
-  probeFile(connection, fileName, options);
+  let openedVersion: number | undefined = probeFile(connection, fileName, options);
 
   let closed = false;
   return {
-    execute: async (sql, args) => connection.execute(sql, args),
-    query: async (sql, args) => connection.query(sql, args),
+    get openedVersion() {
+      return openedVersion;
+    },
+    execute: async (sql, args) => ((openedVersion = undefined), connection.execute(sql, args)),
+    query: async (sql, args) => ((openedVersion = undefined), connection.query(sql, args)),
     batch: async (steps, batchOptions = {}) =>
-      connection.batch(steps, batchOptions, (sql, args) => connection.query(sql, args)) as SqlBatchResult<typeof steps>,
+      ((openedVersion = undefined), connection.batch(steps, batchOptions, (sql, args) => connection.query(sql, args))) as SqlBatchResult<typeof steps>,
     close: async () => {
       if (closed) return;
       closed = true;

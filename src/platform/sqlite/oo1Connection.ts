@@ -34,6 +34,11 @@ export class Oo1Connection {
     readonly db: Database,
   ) {}
 
+  /** The file's `user_version`. */
+  userVersion(): number {
+    return Number(this.db.selectValue('PRAGMA user_version'));
+  }
+
   execute(sql: string, args: readonly SqlValue[] = []): ExecResult {
     const stmt = this.cached(sql);
     if (stmt) {
@@ -180,7 +185,7 @@ function isSingleStatement(sql: string): boolean {
 export function probeFile(connection: Oo1Connection, fileName: string, options: SqlOpenOptions = {}): number {
   let version: number;
   try {
-    version = Number(connection.db.selectValue('PRAGMA user_version'));
+    version = connection.userVersion();
   } catch (error) {
     connection.close();
     throw new DatabaseOpenError(fileName, engineMessage(error));
