@@ -23,10 +23,10 @@ export default defineConfig({
     // Vuetify's cards and fields draw their progress bar only while they load.
     vuetifyLoaderPlugin(),
     themeStylesPlugin(),
-    // The database worker starts from the page's head, in parallel with the main chunk.
+    // The database worker starts from an inline script at the top of the page's head, in parallel with the main chunk.
     earlyStartPlugin({ source: 'src/startDatabase.ts' }),
     // The code of the first screen compiles while it downloads, not function by function on the main thread.
-    compileHintsPlugin({ entries: ['main', 'startDatabase'] }),
+    compileHintsPlugin({ entries: ['main'] }),
     // The installed app starts offline from the precached build. Our own worker keeps its rules
     // (config network first, the barcode decoder on first use); Workbox precaches by revision.
     VitePWA({

@@ -1,11 +1,12 @@
-// The page's first script, a classic one the parser runs before it reads on: starts the database
-// worker and asks it to open the app's file, so the SQLite wasm is fetched and compiled and the
-// file opened while the page's own modules still load and compile (a module script would wait
-// for those). The database client takes the worker over (see `adoptEarlyDatabase`). It also
-// fetches config.json, whose answer the entry takes (see `adoptEarlyConfig`): fetched later, its
-// answer waited behind the page's busy main thread before the start steps could begin. The build
-// keeps this file free of imports, so its few names are its own; the entry starts the worker and
-// fetches the config itself where this script is not used (the dev server, tests).
+// The page's first script, put inline at the top of its head by the build: the parser runs it as
+// soon as the page arrives, before it reads on. It starts the database worker and asks it to open
+// the app's file, so the SQLite wasm is fetched and compiled and the file opened while the page's
+// own modules still load and compile (a module script would wait for those). The database client
+// takes the worker over (see `adoptEarlyDatabase`). It also fetches config.json, whose answer the
+// entry takes (see `adoptEarlyConfig`): fetched later, its answer waited behind the page's busy main
+// thread before the start steps could begin. The build keeps this file free of imports, so its few
+// names are its own; the entry starts the worker and fetches the config itself where this script
+// did not run (the dev server, tests, a server whose policy does not allow it).
 import type { EarlyDatabaseStart } from './platform/browser/workerSqlite';
 
 // Kept equal to LocalDbService's file and open options, to the client's hand-over key and to the

@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../testHelpers';
-import { contentSecurityDirectives } from './securityHeaders';
+import { INLINE_SCRIPTS_FILE, contentSecurityDirectives, inlineScriptSources } from './securityHeaders';
+
+const EARLY_SCRIPT_HASH = "'sha256-rD6kF6Lqnf8ZnT1tsMuRje8sFCIkyhC7pPbpJ89FfnI='";
 import { defaultSettings } from '../settings';
 
 let distDir: string;
@@ -13,6 +15,7 @@ beforeAll(async () => {
   distDir = mkdtempSync(path.join(os.tmpdir(), 'dorv-dist-'));
   mkdirSync(path.join(distDir, 'assets'), { recursive: true });
   writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><div id="app"></div>');
+  writeFileSync(path.join(distDir, INLINE_SCRIPTS_FILE), JSON.stringify({ 'script-src': [EARLY_SCRIPT_HASH, "'unsafe-inline'", 'https://cdn.example', 7] }));
   writeFileSync(path.join(distDir, 'assets', 'index-3f2a.js'), 'console.log(1)\n//# sourceMappingURL=index-3f2a.js.map');
   writeFileSync(path.join(distDir, 'assets', 'index-3f2a.js.map'), '{"version":3,"sources":["src/main.ts"]}');
   server = await createTestServer({ distDir, publicBaseUrl: 'https://api.factory.example:8443/' });
@@ -44,7 +47,7 @@ describe('security headers', () => {
     const response = await server.app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(status);
     const csp = policy(response.headers['content-security-policy']);
-    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", EARLY_SCRIPT_HASH]);
     expect(csp['connect-src']).toEqual(["'self'", 'https://api.factory.example:8443']);
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
     expect(csp['object-src']).toEqual(["'none'"]);
@@ -64,6 +67,11 @@ describe('security headers', () => {
     const scripts = [...(directives['script-src'] ?? []), ...(directives['default-src'] ?? [])];
     expect(scripts.filter((source) => /^'unsafe-(inline|eval)'$|\*|data:/.test(source))).toEqual([]);
     expect(directives['connect-src']).toEqual(["'self'"]);
+  });
+
+  it("allow the build's inline script by its hash alone, of all its list names, and nothing without a list", () => {
+    expect(inlineScriptSources(distDir)).toEqual([EARLY_SCRIPT_HASH]);
+    expect(inlineScriptSources(path.join(distDir, 'missing'))).toEqual([]);
   });
 
   it('with TLS add HSTS and the upgrade of insecure requests', () => {
