@@ -193,12 +193,17 @@ describe('LoginScreen', () => {
     expect(stack.currentName).toBe('/login');
   });
 
-  it('toggles the password between hidden and shown', async () => {
+  it('toggles the password between hidden and shown by a tap, Enter or Space', async () => {
     await openLogin();
     expect(field('password').type).toBe('password');
     button('toggle-password').click();
     await nextTick();
     expect(field('password').type).toBe('text');
+    for (const [key, shown] of [['Enter', 'password'], [' ', 'text']] as const) {
+      button('toggle-password').dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      await nextTick();
+      expect(field('password').type).toBe(shown);
+    }
   });
 
   it('moves from the identifier to the password on enter, and signs in on enter in the password', async () => {
