@@ -39,7 +39,7 @@ const SIGN_IN_BINDING = '__dorvBenchSignIn';
 
 // Runs in the page before its own scripts: notes when the sign-in button is first usable, and
 // keeps every resource timing entry (the default buffer holds 250).
-function pageProbes(): void {
+function pageProbes(signInBinding: string): void {
   performance.setResourceTimingBufferSize(100_000);
   const probe = window as unknown as { __signInEnabledAt: number | null; __enterAt: number[]; __workerScripts: string[] };
   probe.__signInEnabledAt = null;
@@ -58,7 +58,7 @@ function pageProbes(): void {
     if (!button || button.disabled || button.closest('[style*="display: none"]')) return;
     probe.__signInEnabledAt = performance.now();
     observer.disconnect();
-    (window as unknown as Record<string, ((payload: string) => void) | undefined>)[SIGN_IN_BINDING]?.(String(probe.__signInEnabledAt));
+    (window as unknown as Record<string, ((payload: string) => void) | undefined>)[signInBinding]?.(String(probe.__signInEnabledAt));
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true });
   // The wedge's line end: the key event's own time stamp, so time the page was too busy to take it counts.
@@ -74,7 +74,7 @@ async function slowDown(context: BrowserContext, page: Page, rate: number): Prom
 
 async function newPage(context: BrowserContext): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.addInitScript(pageProbes);
+  await page.addInitScript(pageProbes, SIGN_IN_BINDING);
   return page;
 }
 
