@@ -12,7 +12,8 @@ import { startServer, type RunningServer } from '../server/testing';
 import { median, type Figure } from './figures';
 
 const CPU_SLOWDOWN = 4;
-const LOAD_RUNS = 3;
+// Fresh-profile loads for the sign-in row: on a shared machine one load varies by up to a second.
+const LOAD_RUNS = 9;
 const SCAN_RUNS = 3;
 const SCANS = 100;
 // DORV_DIST compares another build with this one.
