@@ -220,7 +220,7 @@ export class SyncManager extends Service {
 
   /** The "Idempotency-Key" header value of a write; identical for its first attempt and every replay. */
   async idempotencyKey(endpoint: string, payloadText: string, queuedAt: string): Promise<string> {
-    return this.knownIdempotencyKey(endpoint, payloadText, queuedAt) ?? deriveIdempotencyKey(await this._installationId(), endpoint, payloadText, queuedAt);
+    return deriveIdempotencyKey(await this._installationId(), endpoint, payloadText, queuedAt);
   }
 
   /**
@@ -416,14 +416,11 @@ export class SyncManager extends Service {
       const body: unknown = JSON.parse(row.payload);
       if (!isMap(body)) throw new TypeError('Queued payload is not a JSON object');
       body.queued_at = row.queued_at;
-      const installationId = this.installationIdValue;
       const headers = {
         'Content-Type': 'application/json',
         Authorization: `Bearer ${token}`,
         [IDEMPOTENCY_KEY_HEADER]:
-          installationId !== null
-            ? deriveIdempotencyKey(installationId, row.endpoint, row.payload, row.queued_at)
-            : await this.idempotencyKey(row.endpoint, row.payload, row.queued_at),
+          this.knownIdempotencyKey(row.endpoint, row.payload, row.queued_at) ?? (await this.idempotencyKey(row.endpoint, row.payload, row.queued_at)),
       };
       const response = await this._post(row.endpoint, body, headers);
       const status = response.statusCode;

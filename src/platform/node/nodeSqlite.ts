@@ -46,16 +46,21 @@ async function openImage(
 
   // A refused file keeps its image: the probe closes before anything is written back.
   let openedVersion: number | undefined = probeFile(connection, fileName, options);
+  // Any statement may change the version; from then on only the file can say it.
+  const run = async <T>(statement: () => T): Promise<T> => {
+    openedVersion = undefined;
+    return statement();
+  };
 
   let closed = false;
   return {
     get openedVersion() {
       return openedVersion;
     },
-    execute: async (sql, args) => ((openedVersion = undefined), connection.execute(sql, args)),
-    query: async (sql, args) => ((openedVersion = undefined), connection.query(sql, args)),
-    batch: async (steps, batchOptions = {}) =>
-      ((openedVersion = undefined), connection.batch(steps, batchOptions, (sql, args) => connection.query(sql, args))) as SqlBatchResult<typeof steps>,
+    execute: (sql, args) => run(() => connection.execute(sql, args)),
+    query: (sql, args) => run(() => connection.query(sql, args)),
+    batch: (steps, batchOptions = {}) =>
+      run(() => connection.batch(steps, batchOptions, (sql, args) => connection.query(sql, args)) as SqlBatchResult<typeof steps>),
     close: async () => {
       if (closed) return;
       closed = true;
