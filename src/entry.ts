@@ -3,7 +3,8 @@ import { whenIdle } from './app/idle';
 import { preloadScreens } from './app/lazyScreen';
 import { routeTable } from './app/routes';
 import { adoptEarlyConfig, loadConfig } from './app/runtimeConfig';
-import { createShell } from './app/shell';
+import { ServiceRegistry } from './app/ServiceRegistry';
+import { createShell, createShellParts, type ShellParts } from './app/shell';
 import { showStartFailure } from './app/startFailure';
 import { main } from './main';
 import { appDatabase } from './platform/browser/appDatabase';
@@ -43,11 +44,18 @@ async function start(): Promise<void> {
     connectivityMonitor: new BrowserConnectivityMonitor(),
     config,
   });
+  const registry = new ServiceRegistry();
+  // The route stack and the toolkit need no service: made in a task of their own while the
+  // database opens, so that the shell, created once every service is up, takes less time.
+  let parts: ShellParts | null = null;
+  const shellParts = (): ShellParts => (parts ??= createShellParts(registry));
+  setTimeout(shellParts, 0);
   await main(platform, {
+    registry,
     scannerDevices: browserScannerDevices(),
     appHost,
     runShell: (registry) => {
-      createShell(registry).mount('#app');
+      createShell(registry, {}, shellParts()).mount('#app');
       preloadWhenIdle();
     },
   });

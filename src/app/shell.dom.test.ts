@@ -6,7 +6,7 @@ import { defaultConfig } from './config';
 import { routeTable, type RouteDefinition } from './routes';
 import { RouteStack } from './RouteStack';
 import { Controller, ServiceRegistry } from './ServiceRegistry';
-import { createShell } from './shell';
+import { createShell, createShellParts } from './shell';
 import { Snackbars } from './Snackbars';
 import { initAuthDependencies } from '../auth/providers/authProviders';
 import { AuthSession } from '../auth/models/AuthSession';
@@ -82,10 +82,12 @@ async function startShell(setup: (store: MemorySecureStore) => Promise<void> | v
   const registry = new ServiceRegistry();
   registry.put(platform, { permanent: true });
   await initAuthDependencies(registry);
-  registry.put(await new ThemeService(secureStore).init());
   const history = createMemoryHistory();
   history.replace(launchAt);
-  app = createShell(registry, { history, routes });
+  // As the browser entry makes them: before the stored theme has been read.
+  const parts = createShellParts(registry, { history, routes });
+  registry.put(await new ThemeService(secureStore).init());
+  app = createShell(registry, { history, routes }, parts);
   const root = document.createElement('div');
   document.body.append(root);
   app.mount(root);

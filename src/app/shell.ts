@@ -12,7 +12,8 @@ import { routeTable, type RouteDefinition } from './routes';
 import { RouteStack } from './RouteStack';
 import type { ServiceRegistry } from './ServiceRegistry';
 import { Snackbars } from './Snackbars';
-import { createDorvVuetify } from './vuetify';
+import { vuetifyThemeName } from './theme';
+import { createDorvVuetify, type DorvVuetify } from './vuetify';
 
 export const APP_TITLE = 'DORV Mobile';
 
@@ -23,21 +24,32 @@ export interface ShellOptions {
   routes?: readonly RouteDefinition[];
 }
 
+/** What the shell is built from that needs no service, so it can be made while the database opens. */
+export interface ShellParts {
+  readonly routes: readonly RouteDefinition[];
+  /** Not yet registered: the shell registers it when it is created. */
+  readonly stack: RouteStack;
+  readonly vuetify: DorvVuetify;
+}
+
+export function createShellParts(registry: ServiceRegistry, options: ShellOptions = {}): ShellParts {
+  const routes = options.routes ?? routeTable;
+  const stack = new RouteStack({
+    routes,
+    history: options.history ?? createWebHistory(),
+    ownership: registry,
+    afterRender: (callback) => void nextTick(callback),
+  });
+  return { routes, stack, vuetify: createDorvVuetify('light') };
+}
+
 /**
  * Builds the application shell: the route stack opened on the splash route, the snack
  * bars, and the Vue app with the brand themes. The caller mounts the returned app.
  */
-export function createShell(registry: ServiceRegistry, options: ShellOptions = {}): App {
-  const routes = options.routes ?? routeTable;
-  const stack = registry.put(
-    new RouteStack({
-      routes,
-      history: options.history ?? createWebHistory(),
-      ownership: registry,
-      afterRender: (callback) => void nextTick(callback),
-    }),
-    { permanent: true },
-  );
+export function createShell(registry: ServiceRegistry, options: ShellOptions = {}, parts = createShellParts(registry, options)): App {
+  const { routes, stack, vuetify } = parts;
+  registry.put(stack, { permanent: true });
   const platform = registry.find(Platform);
   const snackbars = registry.put(new Snackbars(platform.timers), { permanent: true });
   stack.replaceAll(ROUTES.splash);
@@ -47,10 +59,12 @@ export function createShell(registry: ServiceRegistry, options: ShellOptions = {
     registry.put(new AppUpdateService({ host, routes: stack, snackbars, syncManager, timers: platform.timers, logger: platform.logger, store: platform.secureStore }), { permanent: true });
   }
 
+  // The parts may have been made before the stored mode was read.
   const themeMode = registry.isRegistered(ThemeService) ? registry.find(ThemeService).themeMode.value : 'light';
+  void vuetify.theme.change(vuetifyThemeName(themeMode));
   document.title = APP_TITLE;
   const app = createApp(DorvMobileApp);
-  app.use(createDorvVuetify(themeMode));
+  app.use(vuetify);
   app.provide(registryKey, registry);
   app.provide(routeTableKey, routes);
   return app;

@@ -33,6 +33,8 @@ export function applyComponentDefaults(): void {
  * Vuetify's `createVuetify` builds it, less the date adapter and its locale data, which no
  * screen uses (date pickers and calendars would need it back).
  */
+export type DorvVuetify = ReturnType<typeof createDorvVuetify>;
+
 export function createDorvVuetify(mode: ThemeMode) {
   mendRippleKeyListeners();
   const scope = effectScope();
