@@ -32,6 +32,9 @@ interface FirstPaint {
   loaded: Loaded[];
   /** The scripts of the workers the page started. */
   workerScripts: string[];
+  /** ms until the start sequence logged the database open, and its last service before the shell. */
+  databaseOpened: number;
+  servicesStarted: number;
 }
 
 // The probe's call when the sign-in button is usable: a CDP binding, so nothing polls for it in the page,
@@ -42,8 +45,18 @@ const SIGN_IN_BINDING = '__dorvBenchSignIn';
 // keeps every resource timing entry (the default buffer holds 250).
 function pageProbes(signInBinding: string): void {
   performance.setResourceTimingBufferSize(100_000);
-  const probe = window as unknown as { __signInEnabledAt: number | null; __enterAt: number[]; __workerScripts: string[] };
+  const probe = window as unknown as { __signInEnabledAt: number | null; __enterAt: number[]; __workerScripts: string[]; __startSteps: Record<string, number> };
   probe.__signInEnabledAt = null;
+  // The start sequence's log lines of the database open and of its last service before the shell:
+  // the sign-in time up to the database, and what the shell and the login screen add after it.
+  probe.__startSteps = {};
+  const writeDebug = console.debug.bind(console);
+  console.debug = (...args: unknown[]) => {
+    const line = String(args[0]);
+    if (line.includes('Local database initialized')) probe.__startSteps['database'] ??= performance.now();
+    if (line.includes('Notification service initialized')) probe.__startSteps['services'] ??= performance.now();
+    writeDebug(...args);
+  };
   probe.__enterAt = [];
   // Worker scripts show in the page's resource timing too, but run off its main thread.
   probe.__workerScripts = [];
@@ -110,12 +123,14 @@ async function signInReports(context: BrowserContext, page: Page): Promise<() =>
 async function readFirstPaint(page: Page, reported: Promise<void>): Promise<FirstPaint> {
   await reported;
   return page.evaluate(() => {
-    const probe = window as unknown as { __signInEnabledAt: number; __workerScripts: string[] };
+    const probe = window as unknown as { __signInEnabledAt: number; __workerScripts: string[]; __startSteps: Record<string, number> };
     const at = probe.__signInEnabledAt;
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     return {
       signInEnabled: at,
       workerScripts: probe.__workerScripts,
+      databaseOpened: probe.__startSteps['database'] ?? Number.NaN,
+      servicesStarted: probe.__startSteps['services'] ?? Number.NaN,
       loaded: entries.filter((entry) => entry.responseEnd <= at).map(({ name, initiatorType, responseEnd }) => ({ url: name, initiatorType, responseEnd })),
     };
   });
@@ -333,6 +348,9 @@ export default async function run(): Promise<Figure[]> {
       { name: '  requests of the first visit', value: visit.requests },
       { name: `login screen: sign-in button enabled, ${CPU_SLOWDOWN}x, median of ${LOAD_RUNS}`, value: median(loads.map((l) => l.first.signInEnabled)) / 1000, unit: 's', goal: '< 1.2 s' },
       { name: '  runs', value: loads.map((l) => (l.first.signInEnabled / 1000).toFixed(2)).join(', ') + ' s' },
+      { name: '  of which: until the database is open (its start step logged), median', value: median(loads.map((l) => l.first.databaseOpened)) / 1000, unit: 's' },
+      { name: '  then: the other services, the shell and the login screen, median', value: median(loads.map((l) => l.first.signInEnabled - l.first.databaseOpened)) / 1000, unit: 's' },
+      { name: '    of which the shell and the login screen, from the last service logged, median', value: median(loads.map((l) => l.first.signInEnabled - l.first.servicesStarted)) / 1000, unit: 's' },
       { name: `  same, reloaded (cache and service worker in place)`, value: median(loads.map((l) => l.repeat)) / 1000, unit: 's' },
       { name: `wedge line end → first request on the wire, p50`, value: stat((t) => t.firstRequest, 50), unit: 'ms' },
       { name: `wedge line end → first request on the wire, p95`, value: stat((t) => t.firstRequest, 95), unit: 'ms', goal: '< 16 ms' },
