@@ -64,17 +64,5 @@ function crc32(bytes: Buffer): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">
-  <rect width="100" height="100" rx="22" fill="#9a3412"/>
-  <g fill="#fff">
-    <rect x="27" y="28" width="46" height="9"/>
-    <path d="M30 36h3.5v32.5h33V36H70v36H30z"/>
-    <rect x="45.5" y="36" width="9" height="14"/>
-    <rect x="38" y="58" width="24" height="6"/>
-  </g>
-</svg>
-`;
-
 const dir = new URL('../public/icons/', import.meta.url);
 for (const size of [192, 512]) writeFileSync(new URL(`icon-${size}.png`, dir), png(size));
-writeFileSync(new URL('icon.svg', dir), svg);
