@@ -3,7 +3,7 @@ import type { Clock } from '../../platform/Clock';
 import { ManualTimers } from '../../platform/ManualTimers';
 import { offlineError } from '../../platform/http/HttpError';
 import { answer, caseDoc, draft, FakeOperationApi, refusal, truck, warehouse, type WriteCall } from '../../testing/operationFakes';
-import { OperationScanController, QUEUED_DETAIL } from './OperationScanController';
+import { BUSY_DRAWN_AFTER_MS, OperationScanController, QUEUED_DETAIL } from './OperationScanController';
 
 class StepClock implements Clock {
   ms = Date.parse('2025-03-01T08:00:00.000Z');
@@ -162,6 +162,29 @@ describe('scans arriving while one is processed', () => {
     expect(controller.recentResults.value.map((row) => row.caseId)).toEqual(['C-000903', 'C-000902', 'C-000901']);
     expect(controller.tripCaseCount.value).toBe(3);
     expect(controller.busy.value).toBe(false);
+  });
+
+  it('are drawn busy only once the work has run a while; a slide meanwhile does nothing', async () => {
+    const { api, controller, timers } = await dispatching();
+    const trip = controller.tripId.value;
+    await controller.handleScan('C-000950');
+    // Answered before the delay: nothing was drawn, and no timer is left.
+    expect([controller.busyDrawn.value, timers.armed.includes(BUSY_DRAWN_AFTER_MS)]).toEqual([false, false]);
+
+    const waiting = heldWrites(api);
+    void controller.handleScan('C-000951');
+    await settle();
+    expect([controller.busy.value, controller.busyDrawn.value]).toEqual([true, false]);
+    controller.onTripSlideChanged(1);
+    expect([controller.tripId.value, controller.tripSlide.value]).toEqual([trip, 0]);
+    timers.fire(BUSY_DRAWN_AFTER_MS);
+    expect(controller.busyDrawn.value).toBe(true);
+
+    waiting[0]!.release();
+    await settle();
+    expect([controller.busy.value, controller.busyDrawn.value]).toEqual([false, false]);
+    controller.onTripSlideChanged(1);
+    expect(controller.isTripActive).toBe(false);
   });
 
   it('a confirmation is not started while scans are being applied', async () => {

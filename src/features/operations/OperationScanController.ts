@@ -62,6 +62,8 @@ export interface RecentOpItem {
 export const RECENT_RESULTS_SHOWN = 8;
 export const TRIP_SLIDE_ACTS_AT = 0.98;
 export const QUEUED_DETAIL = 'Queued for sync';
+/** How long a scan or a confirmation runs before the screen draws its controls disabled. */
+export const BUSY_DRAWN_AFTER_MS = 400;
 const WILL_BE_SENT = 'will be sent when the connection returns';
 
 export interface OperationScanControllerOptions {
@@ -87,6 +89,13 @@ export class OperationScanController {
   readonly scanner: ScannerInput;
 
   readonly busy = new Observable(false);
+  /**
+   * The busy flag as the screen draws it: its buttons and the trip slider disabled. Drawn only once
+   * the work has run `BUSY_DRAWN_AFTER_MS`, and cleared with the flag. Those controls redrawn cost
+   * more at 4x CPU than a whole scan on loopback, and came before its requests; what they start
+   * meanwhile waits its turn or does nothing (`onTripSlideChanged`).
+   */
+  readonly busyDrawn = new Observable(false);
   readonly recentResults = new Observable<readonly RecentOpItem[]>([]);
   readonly feedback = new Observable<OperationFeedback | null>(null);
 
@@ -117,10 +126,14 @@ export class OperationScanController {
   private readonly api: OperationApi;
   private readonly clerkName: () => string;
   private feedbackTimer: TimerHandle | null = null;
+  private busyDrawnTimer: TimerHandle | null = null;
   private disposed = false;
   /** Scans and the confirmation run one after another; one that arrives meanwhile waits its turn. */
   private readonly queue = new ScanQueue((size) => {
-    if (!this.disposed) this.busy.value = size > 0;
+    if (this.disposed) return;
+    this.busy.value = size > 0;
+    if (size > 0) this._drawBusySoon();
+    else this._clearBusyDrawn();
   });
 
   constructor(options: OperationScanControllerOptions) {
@@ -147,6 +160,21 @@ export class OperationScanController {
   dispose(): void {
     this.disposed = true;
     this._cancelFeedbackTimer();
+    this._clearBusyDrawn();
+  }
+
+  private _drawBusySoon(): void {
+    if (this.busyDrawn.value || this.busyDrawnTimer !== null) return;
+    this.busyDrawnTimer = this.timers.setTimeout(() => {
+      this.busyDrawnTimer = null;
+      if (!this.disposed && this.busy.value) this.busyDrawn.value = true;
+    }, BUSY_DRAWN_AFTER_MS);
+  }
+
+  private _clearBusyDrawn(): void {
+    if (this.busyDrawnTimer !== null) this.timers.clearTimeout(this.busyDrawnTimer);
+    this.busyDrawnTimer = null;
+    this.busyDrawn.value = false;
   }
 
   get clerkId(): string {
@@ -431,6 +459,11 @@ export class OperationScanController {
 
   /** The slide acts once it reaches the end, then springs back. */
   onTripSlideChanged(position: number): void {
+    // The slider is drawn disabled only once a scan has run a while; until then it does not act either.
+    if (this.busy.value) {
+      this.tripSlide.value = 0;
+      return;
+    }
     this.tripSlide.value = position;
     if (position < TRIP_SLIDE_ACTS_AT) return;
     if (this.isTripActive) this.stopDispatchTrip();

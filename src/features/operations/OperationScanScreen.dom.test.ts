@@ -2,6 +2,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeOperationApi, WriteCall } from '../../testing/operationFakes';
 import { mountScreen, scanWorld, settle } from '../../testing/scanHarness';
+import { BUSY_DRAWN_AFTER_MS } from './OperationScanController';
 import OperationScanScreen from './OperationScanScreen.vue';
 
 // The screen makes its own ApiService; here it gets the fake of the test instead.
@@ -68,9 +69,9 @@ describe('OperationScanScreen', () => {
     expect(document.querySelector('.v-select.v-input--disabled label')?.textContent).toContain('Line');
   });
 
-  it('while a scan is applied its controls are disabled, and the field still takes the next label', async () => {
+  it('a scan that runs a while draws its controls disabled, and the field still takes the next label', async () => {
     const waiting: (() => void)[] = [];
-    const { api } = await open('/ops/dispatch', (fakeApi) => {
+    const { api, world } = await open('/ops/dispatch', (fakeApi) => {
       fakeApi.write = (_call: WriteCall) => new Promise((resolve) => waiting.push(() => resolve({ statusCode: 200, data: {}, path: '', headers: {} })));
     });
     document.querySelector<HTMLElement>('[data-test="trip-card"] [role="slider"]')!.focus();
@@ -82,6 +83,10 @@ describe('OperationScanScreen', () => {
     const field = wrapper!.find('.scanner-field input');
     await field.setValue('C-1');
     await field.trigger('keydown', { key: 'Enter' });
+    await settle();
+    // A quick scan redraws none of them.
+    expect(button('Submit scan')?.disabled).toBe(false);
+    world.timers.fire(BUSY_DRAWN_AFTER_MS);
     await settle();
     expect(['Submit scan', 'Open camera scanner', 'Refresh options'].map((label) => button(label)?.disabled)).toEqual([true, true, true]);
     expect(document.querySelector('[data-test="trip-card"] .v-slider')?.classList.contains('v-input--disabled')).toBe(true);
