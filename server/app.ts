@@ -16,7 +16,7 @@ import { AppliedCounter, IdempotencyStore } from './http/IdempotencyStore';
 import { ApiError } from './http/ApiError';
 import { requestPath } from './http/writes';
 import { registerJsonBodyParser } from './http/body';
-import { registerSecurityHeaders } from './http/securityHeaders';
+import { clientErrorAnswer, registerSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { FaultSwitches, type FaultPlan } from './faults/FaultSwitches';
 import { authRoutes } from './routes/authRoutes';
 import { apiRoutes } from './routes/apiRoutes';
@@ -76,6 +76,7 @@ const PARSER_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Request body is empty'],
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'Malformed JSON body'],
   FST_ERR_BAD_URL: [400, 'Invalid path'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'Path is too long'],
 };
 
 function errorAnswer(error: FastifyError): [number, Record<string, unknown>] {
@@ -84,7 +85,8 @@ function errorAnswer(error: FastifyError): [number, Record<string, unknown>] {
   if (known) return [known[0], { error: known[1] }];
   if (error instanceof SyntaxError) return [400, { error: 'Malformed JSON body' }];
   const status = error.statusCode ?? 500;
-  if (status >= 400 && status < 500) return [status, { error: error.message }];
+  // Fastify's own messages may quote what was sent (a path, a header); the status says enough.
+  if (status >= 400 && status < 500) return [status, { error: error.code?.startsWith('FST_') ? 'Bad request' : error.message }];
   return [500, { error: 'Internal server error' }];
 }
 
@@ -196,10 +198,18 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const logger = options.logger === false
     ? false
     : { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers["idempotency-key"]'] };
+  const headers = securityHeaders(settings, https !== null);
   const app = Fastify({
     logger,
     bodyLimit: settings.bodyLimitBytes,
     forceCloseConnections: true,
+    trustProxy: settings.trustProxy,
+    // Answers Fastify makes before any route or hook runs: the same headers, and nothing of the path.
+    frameworkErrors: (error, _request, reply) => {
+      const [status, body] = errorAnswer(error as FastifyError);
+      return (reply as unknown as FastifyReply).headers(headers).code(status).send(body);
+    },
+    clientErrorHandler: clientErrorAnswer(headers),
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
 
@@ -214,10 +224,10 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
 
+  registerSecurityHeaders(app, headers);
   app.addHook('onRequest', async (request) => {
     if (hasPathDotSegment(request.url)) throw new ApiError(400, 'Invalid path');
   });
-  await registerSecurityHeaders(app, settings, https !== null);
   if (settings.corsOrigins.length) installCors(app, settings.corsOrigins);
   if (faults) installFaultHooks(app, faults);
 

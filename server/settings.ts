@@ -56,6 +56,12 @@ export interface ServerSettings {
    * looping on refusals cannot turn them into a flood of cheap requests. @default 1000
    */
   loginRefusalDelayMs: number;
+  /**
+   * Whose address a request is: off (the connection's), true (X-Forwarded-For's, from any peer), or a
+   * comma-separated list of the proxies' addresses, ranges and names ("loopback", "uniquelocal"), as
+   * Fastify's trustProxy takes them. @default false
+   */
+  trustProxy: boolean | string;
 }
 
 export const DEFAULT_ADMIN_PASSWORD = 'admin-demo';
@@ -94,6 +100,7 @@ export function defaultSettings(): ServerSettings {
     loginLockoutSeconds: 300,
     passwordHashConcurrency: 2,
     loginRefusalDelayMs: 1000,
+    trustProxy: false,
   };
 }
 
@@ -111,6 +118,18 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
   const raw = env[name]?.trim();
   return raw ? raw : null;
+}
+
+function trustProxy(env: NodeJS.ProcessEnv): boolean | string {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  const lower = raw.toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(lower)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+  // A count of hops is not taken: it cannot tell a proxy from a client that sends the header itself.
+  if (!/^[0-9A-Za-z.:/, ]+$/.test(raw) || /^\d+$/.test(raw)) {
+    throw new SettingsError('TRUST_PROXY must be off, true, or a list of proxy addresses');
+  }
+  return raw.split(',').map((entry) => entry.trim()).filter(Boolean).join(',');
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -158,5 +177,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     loginLockoutSeconds: integer(env, 'LOGIN_LOCKOUT_SECONDS', defaults.loginLockoutSeconds, 1),
     passwordHashConcurrency: integer(env, 'PASSWORD_HASH_CONCURRENCY', defaults.passwordHashConcurrency, 1),
     loginRefusalDelayMs: integer(env, 'LOGIN_REFUSAL_DELAY_MS', defaults.loginRefusalDelayMs, 0),
+    trustProxy: trustProxy(env),
   };
 }

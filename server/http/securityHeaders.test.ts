@@ -1,9 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../testHelpers';
-import { INLINE_SCRIPTS_FILE, contentSecurityDirectives, inlineScriptSources } from './securityHeaders';
+import { startServer } from '../testing';
+import { INLINE_SCRIPTS_FILE, PERMISSIONS_POLICY, contentSecurityDirectives, inlineScriptSources } from './securityHeaders';
 
 const EARLY_SCRIPT_HASH = "'sha256-rD6kF6Lqnf8ZnT1tsMuRje8sFCIkyhC7pPbpJ89FfnI='";
 import { defaultSettings } from '../settings';
@@ -25,6 +27,9 @@ afterAll(async () => {
   rmSync(distDir, { recursive: true, force: true });
 });
 
+// Permissions-Policy features Chromium recognises (it warns about any other name on every page load).
+const CHROMIUM_FEATURES = new Set(['camera', 'microphone', 'geolocation', 'payment', 'usb', 'serial', 'hid', 'browsing-topics', 'fullscreen']);
+
 /** The CSP header as a map from directive to its sources. */
 function policy(header: unknown): Record<string, string[]> {
   return Object.fromEntries(
@@ -34,6 +39,23 @@ function policy(header: unknown): Record<string, string[]> {
       .filter((words) => words[0])
       .map(([name, ...sources]) => [name, sources]),
   );
+}
+
+function expectSecurityHeaders(headers: Record<string, unknown>): void {
+  const csp = policy(headers['content-security-policy']);
+  expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", EARLY_SCRIPT_HASH]);
+  expect(csp['connect-src']).toEqual(["'self'", 'https://api.factory.example:8443']);
+  expect(csp['frame-ancestors']).toEqual(["'none'"]);
+  expect(csp['object-src']).toEqual(["'none'"]);
+  expect(csp['upgrade-insecure-requests']).toBeUndefined();
+  expect(headers).toMatchObject({
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'permissions-policy': expect.stringContaining('camera=(self)'),
+  });
+  // Plain http here: HSTS only when serving TLS.
+  expect(headers['strict-transport-security']).toBeUndefined();
 }
 
 describe('security headers', () => {
@@ -46,20 +68,53 @@ describe('security headers', () => {
   ])('are on $what', async ({ url, status }) => {
     const response = await server.app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(status);
-    const csp = policy(response.headers['content-security-policy']);
-    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", EARLY_SCRIPT_HASH]);
-    expect(csp['connect-src']).toEqual(["'self'", 'https://api.factory.example:8443']);
-    expect(csp['frame-ancestors']).toEqual(["'none'"]);
-    expect(csp['object-src']).toEqual(["'none'"]);
-    expect(csp['upgrade-insecure-requests']).toBeUndefined();
-    expect(response.headers).toMatchObject({
-      'referrer-policy': 'no-referrer',
-      'x-content-type-options': 'nosniff',
-      'x-frame-options': 'DENY',
-      'permissions-policy': expect.stringContaining('camera=(self)'),
-    });
-    // Plain http here: HSTS only when serving TLS.
-    expect(response.headers['strict-transport-security']).toBeUndefined();
+    expectSecurityHeaders(response.headers);
+  });
+
+  it.each([
+    { what: 'bad percent-encoding', url: '/api/v1/cases/%zzEVIL', status: 400 },
+    { what: 'a cut-off escape', url: '/assets/EVIL%E0%A4%A', status: 400 },
+    { what: 'an encoded lone surrogate', url: '/api/v1/cases/EVIL%ED%A0%80', status: 400 },
+    { what: 'a twice-encoded dot segment', url: '/api/v1/%252e%252e/EVIL', status: 400 },
+  ])('are on the refusal of $what, which quotes nothing of the path', async ({ url, status }) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    expectSecurityHeaders(response.headers);
+    expect(response.json()).toEqual({ error: expect.any(String) });
+    expect(response.body).not.toContain('EVIL');
+  });
+
+  it.each([
+    { what: 'a malformed request line', raw: 'GET /EVIL HTTP/1.1 junk\r\n\r\n', status: 400 },
+    { what: 'a malformed header', raw: 'GET /EVIL HTTP/1.1\r\nHost: x\r\nBad Header EVIL\r\n\r\n', status: 400 },
+    { what: 'too large headers', raw: `GET /EVIL HTTP/1.1\r\nHost: x\r\nX-Big: ${'EVIL'.repeat(5000)}\r\n\r\n`, status: 431 },
+  ])('are on the answer to $what, which quotes nothing of it', async ({ raw, status }) => {
+    const running = await startServer({ distDir, publicBaseUrl: 'https://api.factory.example:8443/' });
+    try {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(new URL(running.url).port), '127.0.0.1', () => socket.end(raw));
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      const [head = '', body = ''] = answer.split('\r\n\r\n');
+      const [statusLine, ...headerLines] = head.split('\r\n');
+      expect(statusLine).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expectSecurityHeaders(
+        Object.fromEntries(headerLines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()])),
+      );
+      expect(JSON.parse(body)).toEqual({ error: expect.any(String) });
+      expect(answer).not.toContain('EVIL');
+    } finally {
+      await running.close();
+    }
+  });
+
+  it('name in Permissions-Policy only features Chromium knows', () => {
+    const features = PERMISSIONS_POLICY.split(',').map((part) => part.trim().split('=')[0]);
+    expect(features).toContain('camera');
+    expect(features.filter((feature) => !CHROMIUM_FEATURES.has(feature ?? ''))).toEqual([]);
   });
 
   it('allow nothing unsafe for scripts', () => {

@@ -1,11 +1,16 @@
 import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { ServerSettings } from '../settings';
 
-/** Browser features the app uses: the camera for label scans, nothing else. */
-export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), bluetooth=(), browsing-topics=()';
+/**
+ * Browser features the app uses: the camera for label scans, nothing else. Only features Chromium knows:
+ * it reports every other name as unrecognised on each page load.
+ */
+export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), browsing-topics=()';
 
 /** The origin of the configured API address, or null when the app talks to the origin it came from. */
 export function apiOrigin(publicBaseUrl: string): string | null {
@@ -60,9 +65,16 @@ export function contentSecurityDirectives(settings: ServerSettings, tls: boolean
   };
 }
 
-/** Security headers on every answer: CSP, no framing, no referrer, camera only, HSTS when serving TLS. */
-export async function registerSecurityHeaders(app: FastifyInstance, settings: ServerSettings, tls: boolean): Promise<void> {
-  await app.register(helmet, {
+/** Header name (lower case) to value. */
+export type SecurityHeaders = Readonly<Record<string, string>>;
+
+/**
+ * The security headers every answer carries: CSP, no framing, no referrer, camera only, HSTS when
+ * serving TLS. Worked out once, from helmet, so the answers Fastify makes by itself (a malformed path or
+ * request) can carry the same headers as the routes' answers.
+ */
+export function securityHeaders(settings: ServerSettings, tls: boolean): SecurityHeaders {
+  const middleware = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(settings, tls, inlineScriptSources(settings.distDir)) },
     // The API may be called from another origin listed in CORS_ORIGINS; CORS decides, not CORP.
     crossOriginResourcePolicy: { policy: 'same-site' },
@@ -71,8 +83,51 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     frameguard: { action: 'deny' },
     strictTransportSecurity: tls ? { maxAge: 31_536_000, includeSubDomains: true } : false,
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
-    return payload;
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  middleware({} as IncomingMessage, collector as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
   });
+  headers['permissions-policy'] = PERMISSIONS_POLICY;
+  return headers;
+}
+
+/** Puts the headers on every answer, before any other hook can refuse the request. */
+export function registerSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders): void {
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
+  });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Request headers are too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'Request timed out'],
+};
+
+/**
+ * Answers a request Node could not parse, in place of Fastify's default: with the security headers, and
+ * without anything of what was sent.
+ */
+export function clientErrorAnswer(headers: SecurityHeaders): (error: Error & { code?: string }, socket: Socket) => void {
+  return (error, socket) => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, label, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request', 'Malformed request'];
+    const body = JSON.stringify({ error: message });
+    const lines = [
+      `HTTP/1.1 ${status} ${label}`,
+      'content-type: application/json; charset=utf-8',
+      `content-length: ${Buffer.byteLength(body)}`,
+      'connection: close',
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+    ];
+    if (socket.writable) socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
+    else socket.destroy();
+  };
 }
