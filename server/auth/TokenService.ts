@@ -165,10 +165,12 @@ export class TokenService {
     let claims: { jti?: unknown; sub?: unknown; iss?: unknown; iat?: unknown };
     try {
       const { payload } = await compactVerify(token, await this.key, { algorithms: ['HS256'] });
-      claims = JSON.parse(new TextDecoder().decode(payload)) as typeof claims;
+      claims = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(payload)) as typeof claims;
     } catch {
       throw unauthorized('Invalid token');
     }
+    // A signed payload is still only JSON: null, a list or a number carries no claims.
+    if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) throw unauthorized('Invalid token');
     if (claims.iss !== ISSUER || typeof claims.iat !== 'number') throw unauthorized('Invalid token');
     return { ...claims, iat: claims.iat };
   }

@@ -1,3 +1,4 @@
+import { CompactSign } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../testHelpers';
 import { HashGate, HashQueueFullError } from './passwords';
@@ -95,6 +96,26 @@ describe('access tokens', () => {
     const forged = token(real);
     expect((await runs(forged)).statusCode).toBe(401);
     expect((await refresh(forged)).statusCode).toBe(401);
+  });
+
+  describe('validly signed with a payload that is not an object', () => {
+    const signed = async (payload: string) =>
+      new CompactSign(new TextEncoder().encode(payload))
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .sign(new TextEncoder().encode(server.context.settings.jwtSecret));
+    const logout = (token: string) =>
+      server.app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: { authorization: `Bearer ${token}` } });
+
+    it.each(['null', '[]', '[{"iss":"dorv-server","iat":1}]', '"dorv-server"', '42', 'true', '{"iss":'])(
+      'refuses %s with 401 for requests, refresh and sign-out',
+      async (payload) => {
+        const token = await signed(payload);
+        for (const answer of [await runs(token), await refresh(token), await logout(token)]) {
+          expect(answer.statusCode).toBe(401);
+          expect(answer.json()).toEqual({ error: expect.any(String) });
+        }
+      },
+    );
   });
 
   it('expired by the test switch fail at once and can still be refreshed', async () => {
