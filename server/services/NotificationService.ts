@@ -67,8 +67,13 @@ export class NotificationService {
     return { status: 200, body: { id, is_read: true, read_at: readAt } };
   }
 
-  /** Everyone in the sender's factory who can be sent a message, the sender excepted. */
+  /** Everyone in the sender's factory who can be sent a message, the sender excepted; for those who may send. */
   recipients(user: AuthUser): JsonObject[] {
+    if (user.role !== 'admin') throw forbidden('Only administrators can list recipients');
+    return this.recipientRows(user);
+  }
+
+  private recipientRows(user: AuthUser): JsonObject[] {
     return statement(
         this.db,
         'SELECT id, full_name, username, role FROM users WHERE factory_id = ? AND is_active = 1 AND id <> ? ORDER BY full_name, id',
@@ -86,7 +91,7 @@ export class NotificationService {
 
     let recipientIds: number[];
     if (sendToAll) {
-      recipientIds = this.recipients(user).map((row) => row.id as number);
+      recipientIds = this.recipientRows(user).map((row) => row.id as number);
     } else {
       if (userIds.length === 0) throw unprocessable('Choose at least one recipient');
       if (userIds.length > MAX_RECIPIENTS) throw unprocessable(`At most ${MAX_RECIPIENTS} recipients`);

@@ -70,6 +70,13 @@ describe('notifications', () => {
     ]);
   });
 
+  it('lists recipients for administrators alone: a clerk gets 403 and no names', async () => {
+    const response = await clerk.get('/api/v1/notifications/recipients');
+    expect(response.statusCode).toBe(403);
+    expect(response.json()).toEqual({ error: expect.any(String) });
+    expect(response.body).not.toContain('jbanda');
+  });
+
   it('are sent by administrators to chosen users or to everyone', async () => {
     const chosen = await admin.post('/api/v1/notifications', { title: 'Line 2 down', message: 'Use line 3', send_to_all: false, user_ids: [2] });
     expect(chosen.statusCode).toBe(201);
