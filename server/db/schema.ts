@@ -164,6 +164,28 @@ const MIGRATIONS: readonly string[] = [
   UPDATE access_tokens SET session_id = jti WHERE session_id IS NULL;
   CREATE INDEX access_tokens_session_id ON access_tokens(session_id);
   `,
+  // Kept answers belong to the user who sent the write; those kept before (user 0) still answer
+  // their factory until they expire, so a write queued across the upgrade is not applied twice.
+  `
+  CREATE TABLE idempotency_keys_by_user (
+    user_id INTEGER NOT NULL,
+    factory_id INTEGER NOT NULL,
+    key TEXT NOT NULL,
+    method TEXT NOT NULL,
+    path TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  INSERT INTO idempotency_keys_by_user (user_id, factory_id, key, method, path, fingerprint, status, body, created_at)
+    SELECT 0, factory_id, key, method, path, fingerprint, status, body, created_at FROM idempotency_keys;
+  DROP TABLE idempotency_keys;
+  ALTER TABLE idempotency_keys_by_user RENAME TO idempotency_keys;
+  CREATE INDEX idempotency_keys_created_at ON idempotency_keys(created_at);
+  CREATE INDEX idempotency_keys_legacy ON idempotency_keys(factory_id, key) WHERE user_id = 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -178,12 +200,13 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Brings the schema up to `target` (the current version unless a test builds an older file). */
+export function migrate(db: Db, target: number = SCHEMA_VERSION): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
     throw new Error(`Database schema ${current} is newer than this server (${SCHEMA_VERSION})`);
   }
-  for (let version = current; version < SCHEMA_VERSION; version++) {
+  for (let version = current; version < Math.min(target, SCHEMA_VERSION); version++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[version] ?? '');
       db.pragma(`user_version = ${version + 1}`);

@@ -44,8 +44,14 @@ export function requestFingerprint(method: string, path: string, body: unknown):
 /** How often answers past their time are deleted; `find` never returns them in between. */
 export const IDEMPOTENCY_SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
+/** Whose answer it is: the signed-in user who sent the write. */
+export interface AnswerOwner {
+  id: number;
+  factoryId: number;
+}
+
 /**
- * First answers of writes sent with an Idempotency-Key, per factory, kept for the configured time.
+ * First answers of writes sent with an Idempotency-Key, per user, kept for the configured time.
  * Expired answers are swept on a timer rather than by every write; `close` stops it.
  */
 export class IdempotencyStore {
@@ -60,17 +66,23 @@ export class IdempotencyStore {
     this.sweeper.unref();
   }
 
-  find(factoryId: number, key: string): StoredAnswer | undefined {
-    const row = statement(this.db, 'SELECT fingerprint, status, body FROM idempotency_keys WHERE factory_id = ? AND key = ? AND created_at >= ?')
-      .get(factoryId, key, this.oldestKept()) as { fingerprint: string; status: number; body: string } | undefined;
+  /** The answer kept for this user's key; one kept before answers were per user serves its factory. */
+  find(owner: AnswerOwner, key: string): StoredAnswer | undefined {
+    const row = statement(
+        this.db,
+        `SELECT fingerprint, status, body FROM idempotency_keys
+         WHERE key = ? AND created_at >= ? AND (user_id = ? OR (user_id = 0 AND factory_id = ?))
+         ORDER BY user_id DESC LIMIT 1`,
+      )
+      .get(key, this.oldestKept(), owner.id, owner.factoryId) as { fingerprint: string; status: number; body: string } | undefined;
     return row && { fingerprint: row.fingerprint, status: row.status, body: JSON.parse(row.body) as unknown };
   }
 
-  save(factoryId: number, key: string, request: { method: string; path: string; fingerprint: string }, answer: WriteResult): void {
+  save(owner: AnswerOwner, key: string, request: { method: string; path: string; fingerprint: string }, answer: WriteResult): void {
     statement(
       this.db,
-      'INSERT OR REPLACE INTO idempotency_keys (factory_id, key, method, path, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(factoryId, key, request.method, request.path, request.fingerprint, answer.status, JSON.stringify(answer.body ?? null), this.options.now());
+      'INSERT OR REPLACE INTO idempotency_keys (user_id, factory_id, key, method, path, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(owner.id, owner.factoryId, key, request.method, request.path, request.fingerprint, answer.status, JSON.stringify(answer.body ?? null), this.options.now());
   }
 
   /** Deletes the answers past their time; returns how many. */

@@ -23,8 +23,9 @@ export function requestPath(request: FastifyRequest): string {
 
 /**
  * Runs one write in a transaction. With an Idempotency-Key, the first answer (success or refusal) is
- * kept and a repeat of the same request gets it again without running; the same key on another
- * request is refused. A refusal rolls the write back whole.
+ * kept for the user who sent it, and their repeat of the same request gets it again without running;
+ * their same key on another request is refused. Another user's request with that key is judged on its
+ * own. A refusal rolls the write back whole.
  */
 export function runWrite(
   context: ServerContext,
@@ -40,7 +41,7 @@ export function runWrite(
   const fingerprint = requestFingerprint(request.method, path, body);
 
   if (key !== null) {
-    const stored = context.idempotency.find(user.factoryId, key);
+    const stored = context.idempotency.find(user, key);
     if (stored) {
       if (stored.fingerprint !== fingerprint) {
         throw new ApiError(422, 'Idempotency-Key was already used for a different request');
@@ -53,7 +54,7 @@ export function runWrite(
   const remember = (answer: WriteResult): void => {
     // Refusals of who is asking are not an answer to the request itself.
     if (key !== null && answer.status < 500 && answer.status !== 401 && answer.status !== 403) {
-      context.idempotency.save(user.factoryId, key, { method: request.method, path, fingerprint }, answer);
+      context.idempotency.save(user, key, { method: request.method, path, fingerprint }, answer);
     }
   };
   let answer: WriteResult;
