@@ -61,8 +61,32 @@ interface MovementRow {
   to_status: string;
   notes: string | null;
   performed_by: string | null;
+  user_id: number | null;
+  actor_username: string | null;
+  actor_name: string | null;
   created_at: string;
   queued_at: string | null;
+}
+
+/**
+ * A movement as the case history lists it. "performed_by" names the signed-in user who made it; the
+ * name the client sent is kept beside it as "performed_by_sent". Movements without a recorded user
+ * (none are written so) fall back to the sent name.
+ */
+function movementJson(row: MovementRow): JsonObject {
+  return {
+    id: row.id,
+    action: row.action,
+    from_status: row.from_status,
+    to_status: row.to_status,
+    notes: row.notes,
+    performed_by: row.actor_username ?? row.performed_by,
+    actor_id: row.user_id,
+    actor_name: row.actor_name,
+    performed_by_sent: row.performed_by,
+    created_at: row.created_at,
+    queued_at: row.queued_at,
+  };
 }
 
 export interface MovementInput {
@@ -158,10 +182,13 @@ export class CaseService {
   private movements(caseRowId: number): JsonObject[] {
     const rows = statement(
         this.db,
-        'SELECT id, action, from_status, to_status, notes, performed_by, created_at, queued_at FROM movements WHERE case_row_id = ? ORDER BY created_at DESC, id DESC',
+        `SELECT m.id, m.action, m.from_status, m.to_status, m.notes, m.performed_by, m.user_id,
+                u.username AS actor_username, u.full_name AS actor_name, m.created_at, m.queued_at
+         FROM movements m LEFT JOIN users u ON u.id = m.user_id
+         WHERE m.case_row_id = ? ORDER BY m.created_at DESC, m.id DESC`,
       )
       .all(caseRowId) as MovementRow[];
-    return rows.map((row) => ({ ...row }));
+    return rows.map(movementJson);
   }
 
   /** The case detail document: the case, the actions it allows now and its movements, newest first. */
@@ -172,7 +199,7 @@ export class CaseService {
 
   // Writing
 
-  /** Records one step in a case's history; answers it as the detail document lists it. */
+  /** Records one step in a case's history, by the signed-in user; answers it as the detail document lists it. */
   addMovement(input: MovementInput): JsonObject {
     const createdAt = this.timestamp();
     const { lastInsertRowid } = statement(
@@ -191,16 +218,19 @@ export class CaseService {
         createdAt,
         input.queuedAt,
       );
-    return {
+    return movementJson({
       id: Number(lastInsertRowid),
       action: input.action,
       from_status: input.from,
       to_status: input.to,
       notes: input.notes,
       performed_by: input.performedBy,
+      user_id: input.user.id,
+      actor_username: input.user.username,
+      actor_name: input.user.fullName,
       created_at: createdAt,
       queued_at: input.queuedAt,
-    };
+    });
   }
 
   /** Registers a scanned case into a run and grade; an already registered case is answered as it is. */

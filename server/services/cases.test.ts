@@ -117,6 +117,26 @@ describe('lifecycle', () => {
     expect((await detail('C-000101')).movements[0]).toMatchObject({ action: 'dispatch_to_warehouse', queued_at: '2025-06-02T06:30:00.000Z', performed_by: 'clerk' });
   });
 
+  it('records the signed-in user as the actor, whatever "performed_by" says, and keeps the name sent beside it', async () => {
+    const answer = await act('C-000101', 'dispatch_to_warehouse', { ...dispatch, performed_by: 'admin' });
+    const shown = { performed_by: 'clerk', actor_id: 2, actor_name: 'Chikondi Phiri', performed_by_sent: 'admin' };
+    expect(answer.json().movement).toMatchObject({ action: 'dispatch_to_warehouse', ...shown });
+    expect((await detail('C-000101')).movements[0]).toMatchObject({ action: 'dispatch_to_warehouse', ...shown });
+    const stored = server.db.prepare("SELECT user_id, performed_by FROM movements WHERE action = 'dispatch_to_warehouse' ORDER BY id DESC LIMIT 1").get();
+    expect(stored).toEqual({ user_id: 2, performed_by: 'admin' });
+  });
+
+  it('shows the actor of every kind of write in the history', async () => {
+    const admin = await server.signIn('admin');
+    await scan('C-900020');
+    expect((await admin.post('/api/v1/exports/1/cases', { case_id: 'C-000105' })).statusCode).toBe(200);
+    expect((await admin.post('/api/v1/exports/1/confirm', {})).statusCode).toBe(200);
+    const actors = async (caseId: string) =>
+      (await detail(caseId)).movements.map((movement: { action: string; performed_by: string }) => [movement.action, movement.performed_by]);
+    expect(await actors('C-900020')).toEqual([['register', 'clerk']]);
+    expect((await actors('C-000105')).slice(0, 2)).toEqual([['export', 'admin'], ['export_case_add', 'admin']]);
+  });
+
   it('reads the payload from the top level when "payload" is missing', async () => {
     const response = await clerk.post('/api/v1/cases/C-000101/action', { action: 'dispatch_to_warehouse', ...dispatch });
     expect(response.json().case.status).toBe('in_transit');
