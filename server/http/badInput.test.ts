@@ -114,3 +114,41 @@ describe('deeply nested bodies', () => {
     expect(exceedsJsonDepth(text, limit)).toBe(deep);
   });
 });
+
+describe('text that is not well-formed Unicode', () => {
+  const counts = () => server.db.prepare('SELECT (SELECT COUNT(*) FROM cases) + (SELECT COUNT(*) FROM notifications) + (SELECT COUNT(*) FROM movements)').pluck().get();
+  const notice = (title: string) => `{"title":"${title}","message":"Line 2","send_to_all":true,"user_ids":[]}`;
+  const scanOf = (label: string) => `{"qr_payload":"${label}","run_id":"101","grade_id":1}`;
+
+  it.each([
+    { name: 'a lone high surrogate in a title', url: '/api/v1/notifications', raw: notice(String.raw`Shift \ud800`) },
+    { name: 'a lone low surrogate in a label', url: '/api/v1/scan', raw: scanOf(String.raw`C-700010\udc00`) },
+    { name: 'a surrogate pair the wrong way round', url: '/api/v1/notifications', raw: notice(String.raw`\ude00\ud83d`) },
+    { name: 'a lone surrogate in a member name', url: '/api/v1/scan', raw: String.raw`{"qr_payload":"C-700011","run_id":"101","grade_id":1,"\ud800":1}` },
+    { name: 'a lone surrogate deep in a payload', url: '/api/v1/cases/C-000101/action', raw: String.raw`{"action":"dispatch_to_warehouse","payload":{"destination_warehouse_id":1,"truck_id":1,"notes":["\udbff"]}}` },
+    { name: 'bytes that are not UTF-8', url: '/api/v1/notifications', raw: Buffer.concat([Buffer.from('{"title":"Shift '), Buffer.from([0xff, 0xfe]), Buffer.from('","message":"x","send_to_all":true}')]) },
+    { name: 'a surrogate encoded as UTF-8 bytes', url: '/api/v1/scan', raw: Buffer.concat([Buffer.from('{"qr_payload":"C-700012'), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('","run_id":"101","grade_id":1}')]) },
+    { name: 'a cut-off character', url: '/api/v1/scan', raw: Buffer.concat([Buffer.from('{"qr_payload":"C-700013'), Buffer.from([0xe2, 0x82]), Buffer.from('","run_id":"101","grade_id":1}')]) },
+    { name: 'a lone surrogate in a password', url: '/api/v1/auth/login', raw: String.raw`{"identifier":"clerk","password":"clerk-pass\ud800"}` },
+  ])('refuses $name with 400 and writes nothing', async ({ url, raw }) => {
+    const admin = await server.signIn('admin');
+    const before = counts();
+    const response = await server.app.inject({
+      method: 'POST',
+      url,
+      payload: raw,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${admin.token}` },
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: expect.any(String) });
+    expect(counts()).toBe(before);
+  });
+
+  it('takes characters outside the basic plane, escaped or not, and reads them back the same', async () => {
+    const admin = await server.signIn('admin');
+    const sent = await admin.post('/api/v1/notifications', undefined, { raw: notice(String.raw`Leaf \ud83c\udf3f and 🍂`) });
+    expect(sent.statusCode).toBe(201);
+    const inbox = (await clerk.get('/api/v1/notifications')).json();
+    expect(inbox.notifications[0].title).toBe('Leaf 🌿 and 🍂');
+  });
+});

@@ -108,15 +108,41 @@ export function exceedsJsonDepth(text: string, limit: number = MAX_JSON_DEPTH): 
   return false;
 }
 
+// A high surrogate without its low half, or a low one without its high half.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * True when every text of a parsed JSON value, member names included, is well-formed Unicode. JSON's
+ * "\ud800" escapes can name half a character, which SQLite would store as bytes that are not UTF-8.
+ */
+export function isWellFormedJson(value: unknown): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.every(isWellFormedJson);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).every(([key, member]) => !LONE_SURROGATE.test(key) && isWellFormedJson(member));
+  }
+  return true;
+}
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+const NOT_UNICODE = 'Request body is not well-formed Unicode text';
+
 /**
  * Bodies are JSON or nothing: an empty JSON body (a POST without payload) reads as no body, anything
- * else must parse. The depth bound runs first, on the raw text; the size bound is Fastify's body limit.
+ * else must parse. The bytes must be UTF-8 and the texts well-formed, so nothing is stored that cannot
+ * be read back. The depth bound runs first, on the raw text; the size bound is Fastify's body limit.
  */
 export function registerJsonBodyParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = typeof body === 'string' ? body : UTF8.decode(body);
+    } catch {
+      done(badRequest(NOT_UNICODE), undefined);
+      return;
+    }
     if (text.trim() === '') {
       done(null, undefined);
       return;
@@ -125,6 +151,10 @@ export function registerJsonBodyParser(app: FastifyInstance): void {
       done(badRequest(`Request body is nested deeper than ${MAX_JSON_DEPTH} levels`), undefined);
       return;
     }
-    parseJson(request, text, done);
+    parseJson(request, text, (error, value) => {
+      if (error) done(error, undefined);
+      else if (!isWellFormedJson(value)) done(badRequest(NOT_UNICODE), undefined);
+      else done(null, value);
+    });
   });
 }
