@@ -158,8 +158,9 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
 
   const applied = new AppliedCounter();
   const loginThrottle = new LoginThrottle({
-    maxFailuresPerIdentifier: settings.loginMaxFailures,
+    maxFailuresPerAccountAndAddress: settings.loginMaxFailures,
     maxFailuresPerAddress: settings.loginMaxFailuresPerAddress,
+    accountSlowDownFailures: settings.loginAccountSlowDownFailures,
     windowSeconds: settings.loginLockoutSeconds,
     now,
   });

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,13 +44,17 @@ export interface ServerSettings {
   corsOrigins: string[];
   /** @default "info" */
   logLevel: string;
-  /** Failed sign-ins of one user name or phone number before it is locked for the lockout time. @default 5 */
+  /** Failed sign-ins of one account from one client address before that address is held back from it for the lockout time. @default 5 */
   loginMaxFailures: number;
-  /** Failed sign-ins from one client address before it is locked for the lockout time. @default 30 */
+  /** Failed sign-ins from one client address, for any accounts, before it is held back for the lockout time. @default 30 */
   loginMaxFailuresPerAddress: number;
-  /** How long failed sign-ins are counted and a lock lasts, in seconds. @default 300 */
+  /** Failed sign-ins of one account, from any addresses, from which each sign-in of it is slowed down (never refused). @default 10 */
+  loginAccountSlowDownFailures: number;
+  /** How long each sign-in of such an account waits before its password is checked. @default 1000 */
+  loginAccountSlowDownMs: number;
+  /** How long failed sign-ins are counted and a hold lasts, in seconds. @default 300 */
   loginLockoutSeconds: number;
-  /** Password hashes that may run at once. @default 2 */
+  /** Password hashes that may run at once; waiting ones are served client by client in turn. @default 2 */
   passwordHashConcurrency: number;
   /**
    * How long a refused sign-in (locked, or too many waiting) is held before its answer, so a client
@@ -97,6 +102,8 @@ export function defaultSettings(): ServerSettings {
     logLevel: 'info',
     loginMaxFailures: 5,
     loginMaxFailuresPerAddress: 30,
+    loginAccountSlowDownFailures: 10,
+    loginAccountSlowDownMs: 1000,
     loginLockoutSeconds: 300,
     passwordHashConcurrency: 2,
     loginRefusalDelayMs: 1000,
@@ -125,12 +132,19 @@ function trustProxy(env: NodeJS.ProcessEnv): boolean | string {
   const lower = raw.toLowerCase();
   if (['', '0', 'false', 'no', 'off'].includes(lower)) return false;
   if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
   // A count of hops is not taken: it cannot tell a proxy from a client that sends the header itself.
-  if (!/^[0-9A-Za-z.:/, ]+$/.test(raw) || /^\d+$/.test(raw)) {
-    throw new SettingsError('TRUST_PROXY must be off, true, or a list of proxy addresses');
-  }
-  return raw.split(',').map((entry) => entry.trim()).filter(Boolean).join(',');
+  const valid = (entry: string): boolean => {
+    if (PROXY_NAMES.has(entry)) return true;
+    const [address = '', prefix, ...rest] = entry.split('/');
+    return isIP(address) !== 0 && rest.length === 0 && (prefix === undefined || /^\d{1,3}$/.test(prefix));
+  };
+  if (!entries.every(valid)) throw new SettingsError('TRUST_PROXY must be off, true, or a list of proxy addresses, ranges or names');
+  return entries.join(',');
 }
+
+// The names Fastify's trustProxy takes for ranges of addresses.
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   return ['1', 'true', 'yes', 'on'].includes((env[name] ?? '').trim().toLowerCase());
@@ -174,6 +188,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     logLevel: text(env, 'LOG_LEVEL') ?? defaults.logLevel,
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', defaults.loginMaxFailures, 1),
     loginMaxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', defaults.loginMaxFailuresPerAddress, 1),
+    loginAccountSlowDownFailures: integer(env, 'LOGIN_ACCOUNT_SLOWDOWN_FAILURES', defaults.loginAccountSlowDownFailures, 1),
+    loginAccountSlowDownMs: integer(env, 'LOGIN_ACCOUNT_SLOWDOWN_MS', defaults.loginAccountSlowDownMs, 0),
     loginLockoutSeconds: integer(env, 'LOGIN_LOCKOUT_SECONDS', defaults.loginLockoutSeconds, 1),
     passwordHashConcurrency: integer(env, 'PASSWORD_HASH_CONCURRENCY', defaults.passwordHashConcurrency, 1),
     loginRefusalDelayMs: integer(env, 'LOGIN_REFUSAL_DELAY_MS', defaults.loginRefusalDelayMs, 0),

@@ -2,12 +2,12 @@ import { CompactSign } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../testHelpers';
 import { HashGate, HashQueueFullError } from './passwords';
-import { lockoutMessage } from './LoginThrottle';
+import { addressGroup, lockoutMessage } from './LoginThrottle';
 
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await createTestServer({ tokenTtlSeconds: 60, refreshMaxAgeSeconds: 3600, refreshReuseGraceSeconds: 10, loginRefusalDelayMs: 0 });
+  server = await createTestServer({ tokenTtlSeconds: 60, refreshMaxAgeSeconds: 3600, refreshReuseGraceSeconds: 10, loginRefusalDelayMs: 0, loginAccountSlowDownMs: 1 });
 });
 beforeEach(() => server.reset());
 afterAll(() => server.close());
@@ -169,7 +169,7 @@ describe('failed sign-ins', () => {
     for (let i = 0; i < times; i++) expect((await login(identifier, `wrong-${i}`, address)).statusCode).toBe(401);
   };
 
-  it('lock the account after 5, with a 429 that says when to try again, until the lockout has passed', async () => {
+  it('hold an address back from the account after 5, with a 429 that says when to try again, until the lockout has passed', async () => {
     await failTimes(5);
 
     const refused = await login('clerk', 'clerk-pass');
@@ -202,6 +202,45 @@ describe('failed sign-ins', () => {
     expect((await login('clerk', 'clerk-pass', '10.0.0.8')).statusCode).toBe(200);
   });
 
+  it('from a stranger never hold back the right password from an address that has not failed the account', async () => {
+    await failTimes(5, 'clerk', '198.51.100.66');
+    expect((await login('clerk', 'clerk-pass', '198.51.100.66')).statusCode).toBe(429);
+    expect((await login('clerk', 'clerk-pass', '10.0.0.8')).statusCode).toBe(200);
+    expect((await login('+265991000002', 'clerk-pass', '10.0.0.9')).statusCode).toBe(200);
+  });
+
+  it('made again during a hold neither count nor lengthen it', async () => {
+    await failTimes(5, 'clerk', '198.51.100.66');
+    for (let minute = 1; minute < 5; minute++) {
+      server.clock.advance(60);
+      expect((await login('clerk', `wrong-again-${minute}`, '198.51.100.66')).statusCode).toBe(429);
+    }
+    server.clock.advance(60);
+    expect((await login('clerk', 'clerk-pass', '198.51.100.66')).statusCode).toBe(200);
+  });
+
+  it('from many addresses only slow the account down: the right password from a clean address still signs in', async () => {
+    for (let i = 0; i < 40; i++) expect((await login('clerk', `wrong-${i}`, `203.0.113.${i}`)).statusCode).toBe(401);
+    expect(server.context.loginThrottle.slowsDown('\u00002')).toBe(true);
+    expect((await login('clerk', 'clerk-pass', '10.0.0.8')).statusCode).toBe(200);
+    expect((await login('clerk', 'wrong', '10.0.0.9')).statusCode).toBe(401);
+  });
+
+  it('are forgotten for the address that signs in, not for the others', async () => {
+    await failTimes(4, 'clerk', '10.0.0.8');
+    await failTimes(4, 'clerk', '10.0.0.9');
+    expect((await login('clerk', 'clerk-pass', '10.0.0.8')).statusCode).toBe(200);
+    await failTimes(4, 'clerk', '10.0.0.8');
+    await failTimes(1, 'clerk', '10.0.0.9');
+    expect((await login('clerk', 'clerk-pass', '10.0.0.9')).statusCode).toBe(429);
+  });
+
+  it('count an IPv6 client by its /64, so it cannot start afresh from the next address', async () => {
+    for (let i = 0; i < 5; i++) expect((await login('clerk', `wrong-${i}`, `2001:db8:1:2::${i + 1}`)).statusCode).toBe(401);
+    expect((await login('clerk', 'clerk-pass', '2001:db8:1:2:ffff::9')).statusCode).toBe(429);
+    expect((await login('clerk', 'clerk-pass', '2001:db8:1:3::1')).statusCode).toBe(200);
+  });
+
   it('in a flood of 50 at once cost only the hashes before the lock', async () => {
     const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => login('clerk', `wrong-${i}`)));
     const statuses = answers.map((answer) => answer.statusCode);
@@ -222,6 +261,50 @@ describe('failed sign-ins', () => {
   });
 });
 
+describe('client addresses behind a reverse proxy', () => {
+  const viaProxy = (target: TestServer, forwardedFor: string, password: string) =>
+    target.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      payload: { identifier: 'clerk', password },
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-for': forwardedFor },
+    });
+
+  it.each([
+    { trustProxy: true as const, name: 'with TRUST_PROXY on, are read from X-Forwarded-For' },
+    { trustProxy: 'loopback', name: 'with the proxy named, are read from X-Forwarded-For' },
+  ])('$name: one client failing does not hold back another', async ({ trustProxy }) => {
+    const proxied = await createTestServer({ trustProxy, loginRefusalDelayMs: 0 });
+    try {
+      for (let i = 0; i < 5; i++) expect((await viaProxy(proxied, '198.51.100.66', `wrong-${i}`)).statusCode).toBe(401);
+      expect((await viaProxy(proxied, '198.51.100.66', 'clerk-pass')).statusCode).toBe(429);
+      expect((await viaProxy(proxied, '10.0.0.8', 'clerk-pass')).statusCode).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('by default ignore X-Forwarded-For, which a client can write itself', async () => {
+    for (let i = 0; i < 5; i++) expect((await viaProxy(server, `198.51.100.${i}`, `wrong-${i}`)).statusCode).toBe(401);
+    expect((await viaProxy(server, '10.0.0.8', 'clerk-pass')).statusCode).toBe(429);
+  });
+});
+
+describe('addressGroup', () => {
+  it.each([
+    { address: '203.0.113.7', group: '203.0.113.7' },
+    { address: '::ffff:203.0.113.7', group: '203.0.113.7' },
+    { address: '2001:db8:1:2::1', group: '2001:db8:1:2::/64' },
+    { address: '2001:0db8:0001:0002:aaaa:bbbb:cccc:dddd', group: '2001:db8:1:2::/64' },
+    { address: '2001:db8::1', group: '2001:db8:0:0::/64' },
+    { address: '::1', group: '0:0:0:0::/64' },
+    { address: 'fe80::1%eth0', group: 'fe80:0:0:0::/64' },
+  ])('puts $address in $group', ({ address, group }) => {
+    expect(addressGroup(address)).toBe(group);
+  });
+});
+
 describe('HashGate', () => {
   it('runs at most its concurrency at once and refuses past its waiting room', async () => {
     const gate = new HashGate(2, 3);
@@ -229,7 +312,7 @@ describe('HashGate', () => {
     let running = 0;
     let most = 0;
     const task = () =>
-      gate.run(async () => {
+      gate.run('10.0.0.1', 0, async () => {
         running++;
         most = Math.max(most, running);
         await new Promise<void>((resolve) => releases.push(resolve));
@@ -248,10 +331,35 @@ describe('HashGate', () => {
     expect(gate.load).toEqual({ running: 0, waiting: 0 });
   });
 
+  it('serves waiting clients in turn and, when full, takes the place of the client holding most', async () => {
+    const gate = new HashGate(1, 4);
+    const order: string[] = [];
+    const releases: (() => void)[] = [];
+    const task = (client: string, failures: number, name: string) =>
+      gate.run(client, failures, async () => {
+        order.push(name);
+        await new Promise<void>((resolve) => releases.push(resolve));
+      });
+
+    const flood = ['a1', 'a2', 'a3', 'a4', 'a5'].map((name) => task('10.0.0.66', 7, name));
+    // a1 runs, a2 to a5 fill the room; the newcomer with no failures takes a5's place.
+    const clean = task('10.0.0.8', 0, 'b1');
+    await expect(flood[4]).rejects.toBeInstanceOf(HashQueueFullError);
+    // A second check of the flooding client finds no place of another it could take.
+    await expect(task('10.0.0.66', 7, 'a6')).rejects.toBeInstanceOf(HashQueueFullError);
+    while (releases.length > 0 || gate.load.running > 0) {
+      releases.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all([...flood.slice(0, 4), clean]);
+    expect(order).toEqual(['a1', 'a2', 'b1', 'a3', 'a4']);
+    expect(gate.load).toEqual({ running: 0, waiting: 0 });
+  });
+
   it('passes its place on when a task fails', async () => {
     const gate = new HashGate(1, 5);
-    const failing = gate.run(() => Promise.reject(new Error('boom')));
-    const next = gate.run(() => Promise.resolve('ran'));
+    const failing = gate.run('10.0.0.1', 0, () => Promise.reject(new Error('boom')));
+    const next = gate.run('10.0.0.2', 0, () => Promise.resolve('ran'));
     await expect(failing).rejects.toThrow('boom');
     await expect(next).resolves.toBe('ran');
     expect(gate.load).toEqual({ running: 0, waiting: 0 });

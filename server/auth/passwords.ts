@@ -50,26 +50,45 @@ export class HashQueueFullError extends Error {
   override name = 'HashQueueFullError';
 }
 
+interface Waiter {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+interface ClientQueue {
+  waiters: Waiter[];
+  /** The client's failed sign-ins when it last asked: among equals, the one that failed most gives way. */
+  failures: number;
+}
+
 /**
- * Lets only a few password hashes run at once. scrypt runs on Node's small shared thread pool, where
- * the token checks of signed-in requests run too; without a bound, a flood of sign-ins takes every thread.
+ * Lets only a few password hashes run at once, shared fairly between clients. scrypt runs on Node's
+ * small shared thread pool, where the token checks of signed-in requests run too; without a bound, a
+ * flood of sign-ins takes every thread. Waiting checks are queued per client and served in turn, one
+ * client after another, so a client with many waiting does not delay one with a single check. When
+ * the waiting room is full, the client holding the most places (of those, the one with the most
+ * failed sign-ins) gives up its newest to a newcomer that would hold fewer.
  */
 export class HashGate {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private waitingCount = 0;
+  // In turn order: the client served next comes first, and goes to the back after its turn.
+  private readonly queues = new Map<string, ClientQueue>();
 
   constructor(
     /** Hashes that may run at once. */
     readonly concurrency: number,
-    /** Checks that may wait for a turn; more are refused at once. */
+    /** Checks that may wait for a turn, all clients together. */
     readonly maxWaiting: number,
   ) {}
 
-  /** Runs the task when a place is free; fails with `HashQueueFullError` when too many wait already. */
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  /**
+   * Runs the task when it is the client's turn; fails with `HashQueueFullError` when the waiting room is
+   * full and the client already holds its share, or when its place is given to another client.
+   */
+  async run<T>(client: string, failures: number, task: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.maxWaiting) throw new HashQueueFullError('Too many sign-ins at once');
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      await this.waitForTurn(client, failures);
     } else {
       this.running++;
     }
@@ -77,16 +96,70 @@ export class HashGate {
       return await task();
     } finally {
       // The place passes straight to the next waiter, so the count of running tasks stays as it is.
-      const next = this.waiting.shift();
-      if (next) next();
+      const next = this.nextWaiter();
+      if (next) next.resolve();
       else this.running--;
     }
   }
 
+  private waitForTurn(client: string, failures: number): Promise<void> {
+    const own = this.queues.get(client);
+    if (this.waitingCount >= this.maxWaiting) {
+      const victim = this.mostPlaces();
+      const newcomer = { places: (own?.waiters.length ?? 0) + 1, failures };
+      if (!victim || victim.queue === own || !outranks(victim.queue, newcomer)) {
+        return Promise.reject(new HashQueueFullError('Too many sign-ins at once'));
+      }
+      this.take(victim.client, victim.queue, victim.queue.waiters.length - 1)
+        .reject(new HashQueueFullError('Too many sign-ins at once'));
+    }
+    return new Promise<void>((resolve, reject) => {
+      const queue = this.queues.get(client) ?? { waiters: [], failures };
+      queue.failures = failures;
+      queue.waiters.push({ resolve, reject });
+      if (!this.queues.has(client)) this.queues.set(client, queue);
+      this.waitingCount++;
+    });
+  }
+
+  private nextWaiter(): Waiter | undefined {
+    const first = this.queues.entries().next();
+    if (first.done) return undefined;
+    const [client, queue] = first.value;
+    const waiter = this.take(client, queue, 0);
+    // Its next check, if any, waits for the other clients' turns.
+    if (queue.waiters.length > 0) {
+      this.queues.delete(client);
+      this.queues.set(client, queue);
+    }
+    return waiter;
+  }
+
+  private take(client: string, queue: ClientQueue, index: number): Waiter {
+    const [waiter] = queue.waiters.splice(index, 1);
+    this.waitingCount--;
+    if (queue.waiters.length === 0) this.queues.delete(client);
+    return waiter!;
+  }
+
+  private mostPlaces(): { client: string; queue: ClientQueue } | null {
+    let most: { client: string; queue: ClientQueue } | null = null;
+    for (const [client, queue] of this.queues) {
+      if (!most || outranks(queue, { places: most.queue.waiters.length, failures: most.queue.failures })) most = { client, queue };
+    }
+    return most;
+  }
+
   /** Tasks running and waiting, for tests. */
   get load(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.waiting.length };
+    return { running: this.running, waiting: this.waitingCount };
   }
+}
+
+/** True when the queue holds more places than `other`, or as many with more failed sign-ins. */
+function outranks(queue: ClientQueue, other: { places: number; failures: number }): boolean {
+  const places = queue.waiters.length;
+  return places > other.places || (places === other.places && queue.failures > other.failures);
 }
 
 /** True when the password matches the stored hash; a missing hash still costs one scrypt run. */

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { toAuthUser, type AuthUser } from '../auth/TokenService';
 import { HashQueueFullError, verifyPassword } from '../auth/passwords';
-import { lockoutMessage, type Lockout } from '../auth/LoginThrottle';
+import { addressGroup, lockoutMessage, type Lockout } from '../auth/LoginThrottle';
 import { ApiError, badRequest, unauthorized } from '../http/ApiError';
 import { objectBody } from '../http/body';
 
@@ -66,17 +66,21 @@ export function authRoutes(context: ServerContext): FastifyPluginAsync {
       const row = (byUsername.get(name) ?? byPhone.get(name)) as UserRow | undefined;
       // One counter per account, whether it is named by user name or phone number.
       const who = row ? `\0${row.id}` : name;
-      const locked = throttle.check(who, request.ip);
+      const address = request.ip;
+      const locked = throttle.check(who, address);
       if (locked) return refuse(locked);
+      // An account failed from many addresses: each attempt waits a while, the right password too,
+      // before it takes a place in the hashing queue.
+      if (throttle.slowsDown(who)) await holdRefusal(context.settings.loginAccountSlowDownMs);
       let valid: boolean;
       try {
-        valid = await passwordGate.run(async () => {
-          // Checked again once it is this attempt's turn: a lock may have begun while it waited.
-          const lockedMeanwhile = throttle.check(who, request.ip);
+        valid = await passwordGate.run(addressGroup(address), throttle.addressFailures(address), async () => {
+          // Checked again once it is this attempt's turn: a hold may have begun while it waited.
+          const lockedMeanwhile = throttle.check(who, address);
           if (lockedMeanwhile) throw new LockedOut(lockedMeanwhile);
           const matches = (await verifyPassword(password, row?.password_hash ?? null)) && row !== undefined;
-          // Counted before the place is passed on, so the next waiter already sees a lock this failure set.
-          if (!matches) throttle.recordFailure(who, request.ip);
+          // Counted before the place is passed on, so the next waiter already sees a hold this failure set.
+          if (!matches) throttle.recordFailure(who, address);
           return matches;
         });
       } catch (error) {
@@ -91,10 +95,10 @@ export function authRoutes(context: ServerContext): FastifyPluginAsync {
         throw error;
       }
       if (!row || !valid) {
-        request.log.info({ address: request.ip }, 'sign-in refused');
+        request.log.info({ address }, 'sign-in refused');
         throw unauthorized('Invalid user name or password');
       }
-      throttle.recordSuccess(who);
+      throttle.recordSuccess(who, address);
       if (row.is_active !== 1) throw new ApiError(401, 'This account is disabled');
       const user = toAuthUser(row);
       const issued = await context.tokens.issue(user);
