@@ -72,9 +72,13 @@ export class LoginThrottle {
     return this.current(accountKey(account)) >= this.options.accountSlowDownFailures;
   }
 
-  /** Failed sign-ins from the address within the window, for any accounts. */
-  addressFailures(address: string): number {
-    return this.current(addressKey(address));
+  /**
+   * Counts a sign-in attempt of the address, refused or not, and returns its attempts within the window:
+   * how much of the password checks it has asked for lately.
+   */
+  recordAttempt(address: string): number {
+    this.count(attemptsKey(address), Number.POSITIVE_INFINITY);
+    return this.current(attemptsKey(address));
   }
 
   /** A wrong password or unknown user. */
@@ -127,6 +131,7 @@ export class LoginThrottle {
 // User names are matched without regard to case, so "Clerk" and "clerk" share one counter.
 const accountKey = (account: string): string => `id:${account.trim().toLowerCase()}`;
 const addressKey = (address: string): string => `ip:${addressGroup(address)}`;
+const attemptsKey = (address: string): string => `tries:${addressGroup(address)}`;
 const pairKey = (account: string, address: string): string => `pair:${addressGroup(address)}:${account.trim().toLowerCase()}`;
 
 /** "Too many failed sign-ins. Try again in 5 minutes." with the wait rounded up to a readable unit. */

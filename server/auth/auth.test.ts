@@ -251,6 +251,17 @@ describe('failed sign-ins', () => {
     expect(server.context.passwordGate.load).toEqual({ running: 0, waiting: 0 });
   });
 
+  it('from many addresses at once leave room for a right sign-in from another', async () => {
+    const flood = Array.from({ length: 150 }, (_, i) => login(`guess-${i}`, `wrong-${i}`, `203.0.113.${i % 75}`));
+    await new Promise((resolve) => setImmediate(resolve));
+    const real = await login('clerk', 'clerk-pass', '10.0.0.8');
+    expect(real.statusCode).toBe(200);
+    const statuses = new Set((await Promise.all(flood)).map((answer) => answer.statusCode));
+    // Most of the flood found no place.
+    expect([...statuses].sort()).toEqual([401, 503]);
+    expect(server.context.passwordGate.load).toEqual({ running: 0, waiting: 0 });
+  });
+
   it.each([
     { seconds: 1, text: 'Too many failed sign-ins. Try again in 1 second.' },
     { seconds: 45, text: 'Too many failed sign-ins. Try again in 45 seconds.' },
@@ -335,15 +346,15 @@ describe('HashGate', () => {
     const gate = new HashGate(1, 4);
     const order: string[] = [];
     const releases: (() => void)[] = [];
-    const task = (client: string, failures: number, name: string) =>
-      gate.run(client, failures, async () => {
+    const task = (client: string, attempts: number, name: string) =>
+      gate.run(client, attempts, async () => {
         order.push(name);
         await new Promise<void>((resolve) => releases.push(resolve));
       });
 
     const flood = ['a1', 'a2', 'a3', 'a4', 'a5'].map((name) => task('10.0.0.66', 7, name));
-    // a1 runs, a2 to a5 fill the room; the newcomer with no failures takes a5's place.
-    const clean = task('10.0.0.8', 0, 'b1');
+    // a1 runs, a2 to a5 fill the room; the newcomer, asking for the first time, takes a5's place.
+    const clean = task('10.0.0.8', 1, 'b1');
     await expect(flood[4]).rejects.toBeInstanceOf(HashQueueFullError);
     // A second check of the flooding client finds no place of another it could take.
     await expect(task('10.0.0.66', 7, 'a6')).rejects.toBeInstanceOf(HashQueueFullError);
@@ -354,6 +365,25 @@ describe('HashGate', () => {
     await Promise.all([...flood.slice(0, 4), clean]);
     expect(order).toEqual(['a1', 'a2', 'b1', 'a3', 'a4']);
     expect(gate.load).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('when every client holds one place, makes way for one that has asked less, taking from the one that asked most', async () => {
+    const gate = new HashGate(1, 3);
+    const releases: (() => void)[] = [];
+    const task = (client: string, attempts: number) =>
+      gate.run(client, attempts, () => new Promise<void>((resolve) => releases.push(resolve)));
+
+    const running = task('10.0.0.1', 9);
+    const waiting = [task('10.0.0.2', 9), task('10.0.0.3', 12), task('10.0.0.4', 9)];
+    await expect(task('10.0.0.5', 13)).rejects.toBeInstanceOf(HashQueueFullError);
+    const clean = task('10.0.0.6', 1);
+    await expect(waiting[1]).rejects.toBeInstanceOf(HashQueueFullError);
+    expect(gate.load).toEqual({ running: 1, waiting: 3 });
+    while (releases.length > 0 || gate.load.running > 0) {
+      releases.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all([running, waiting[0], waiting[2], clean]);
   });
 
   it('passes its place on when a task fails', async () => {

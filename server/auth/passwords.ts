@@ -57,8 +57,8 @@ interface Waiter {
 
 interface ClientQueue {
   waiters: Waiter[];
-  /** The client's failed sign-ins when it last asked: among equals, the one that failed most gives way. */
-  failures: number;
+  /** The client's recent sign-in attempts when it last asked: among equals, the one that asked most gives way. */
+  attempts: number;
 }
 
 /**
@@ -66,8 +66,10 @@ interface ClientQueue {
  * small shared thread pool, where the token checks of signed-in requests run too; without a bound, a
  * flood of sign-ins takes every thread. Waiting checks are queued per client and served in turn, one
  * client after another, so a client with many waiting does not delay one with a single check. When
- * the waiting room is full, the client holding the most places (of those, the one with the most
- * failed sign-ins) gives up its newest to a newcomer that would hold fewer.
+ * the waiting room is full, the client holding the most places (of those, the one that has made the
+ * most sign-in attempts lately) gives up its newest to a newcomer that would hold fewer, or as many
+ * after fewer attempts: a flood from many addresses, each holding one place, still makes way for a
+ * client that has asked once.
  */
 export class HashGate {
   private running = 0;
@@ -86,9 +88,9 @@ export class HashGate {
    * Runs the task when it is the client's turn; fails with `HashQueueFullError` when the waiting room is
    * full and the client already holds its share, or when its place is given to another client.
    */
-  async run<T>(client: string, failures: number, task: () => Promise<T>): Promise<T> {
+  async run<T>(client: string, attempts: number, task: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      await this.waitForTurn(client, failures);
+      await this.waitForTurn(client, attempts);
     } else {
       this.running++;
     }
@@ -102,11 +104,13 @@ export class HashGate {
     }
   }
 
-  private waitForTurn(client: string, failures: number): Promise<void> {
+  private waitForTurn(client: string, attempts: number): Promise<void> {
     const own = this.queues.get(client);
+    // Refused or not, asking again counts against the places it already holds.
+    if (own) own.attempts = attempts;
     if (this.waitingCount >= this.maxWaiting) {
       const victim = this.mostPlaces();
-      const newcomer = { places: (own?.waiters.length ?? 0) + 1, failures };
+      const newcomer = { places: (own?.waiters.length ?? 0) + 1, attempts };
       if (!victim || victim.queue === own || !outranks(victim.queue, newcomer)) {
         return Promise.reject(new HashQueueFullError('Too many sign-ins at once'));
       }
@@ -114,8 +118,8 @@ export class HashGate {
         .reject(new HashQueueFullError('Too many sign-ins at once'));
     }
     return new Promise<void>((resolve, reject) => {
-      const queue = this.queues.get(client) ?? { waiters: [], failures };
-      queue.failures = failures;
+      const queue = this.queues.get(client) ?? { waiters: [], attempts };
+      queue.attempts = attempts;
       queue.waiters.push({ resolve, reject });
       if (!this.queues.has(client)) this.queues.set(client, queue);
       this.waitingCount++;
@@ -145,7 +149,7 @@ export class HashGate {
   private mostPlaces(): { client: string; queue: ClientQueue } | null {
     let most: { client: string; queue: ClientQueue } | null = null;
     for (const [client, queue] of this.queues) {
-      if (!most || outranks(queue, { places: most.queue.waiters.length, failures: most.queue.failures })) most = { client, queue };
+      if (!most || outranks(queue, { places: most.queue.waiters.length, attempts: most.queue.attempts })) most = { client, queue };
     }
     return most;
   }
@@ -156,10 +160,10 @@ export class HashGate {
   }
 }
 
-/** True when the queue holds more places than `other`, or as many with more failed sign-ins. */
-function outranks(queue: ClientQueue, other: { places: number; failures: number }): boolean {
+/** True when the queue holds more places than `other`, or as many after more attempts. */
+function outranks(queue: ClientQueue, other: { places: number; attempts: number }): boolean {
   const places = queue.waiters.length;
-  return places > other.places || (places === other.places && queue.failures > other.failures);
+  return places > other.places || (places === other.places && queue.attempts > other.attempts);
 }
 
 /** True when the password matches the stored hash; a missing hash still costs one scrypt run. */

@@ -67,6 +67,7 @@ export function authRoutes(context: ServerContext): FastifyPluginAsync {
       // One counter per account, whether it is named by user name or phone number.
       const who = row ? `\0${row.id}` : name;
       const address = request.ip;
+      const attempts = throttle.recordAttempt(address);
       const locked = throttle.check(who, address);
       if (locked) return refuse(locked);
       // An account failed from many addresses: each attempt waits a while, the right password too,
@@ -74,7 +75,7 @@ export function authRoutes(context: ServerContext): FastifyPluginAsync {
       if (throttle.slowsDown(who)) await holdRefusal(context.settings.loginAccountSlowDownMs);
       let valid: boolean;
       try {
-        valid = await passwordGate.run(addressGroup(address), throttle.addressFailures(address), async () => {
+        valid = await passwordGate.run(addressGroup(address), attempts, async () => {
           // Checked again once it is this attempt's turn: a hold may have begun while it waited.
           const lockedMeanwhile = throttle.check(who, address);
           if (lockedMeanwhile) throw new LockedOut(lockedMeanwhile);
