@@ -8,6 +8,7 @@ import { AppInstallService } from './services/AppInstallService';
 import { ConnectivityService } from './services/ConnectivityService';
 import { LocalDbService } from './services/LocalDbService';
 import { NotificationService } from './services/NotificationService';
+import { ReferenceDataStore } from './services/ReferenceDataStore';
 import { ScanSignalService } from './services/ScanSignalService';
 import { StorageStatusService } from './services/StorageStatusService';
 import { SyncManager } from './services/SyncManager';
@@ -48,6 +49,12 @@ export async function main(platform: Platform, options: MainOptions = {}): Promi
   themeLoad.catch(() => undefined);
   await localDb.database;
   logger.debug('📦 Local database initialized');
+
+  if (registry.isRegistered(AuthSessionStore)) {
+    const { clock, config } = platform;
+    const sessionStore = registry.find(AuthSessionStore);
+    registry.put(new ReferenceDataStore({ db: localDb, sessionStore, clock, logger, baseUrl: config.baseUrl, demoAccount: config.demoAccount }), { permanent: true });
+  }
 
   registry.put(new ConnectivityService(platform.connectivityMonitor, logger));
   logger.debug('🌐 Connectivity service initialized');

@@ -10,6 +10,7 @@ import { errorText } from '../platform/Logger';
 import { Platform } from '../platform/Platform';
 import { ConnectivityService } from './ConnectivityService';
 import { LocalDbService } from './LocalDbService';
+import { ReferenceDataStore, type KeptList, type ReferenceList } from './ReferenceDataStore';
 import {
   addCaseToExportBody,
   caseActionBody,
@@ -48,12 +49,14 @@ export class ApiService {
   private readonly syncManager: SyncManager;
   private readonly connectivity: ConnectivityService;
   readonly sessionStore: AuthSessionStore;
+  private readonly referenceData: ReferenceDataStore | null;
 
   constructor(private readonly registry: ServiceRegistry) {
     this.platform = registry.find(Platform);
     this.syncManager = registry.find(SyncManager);
     this.connectivity = registry.find(ConnectivityService);
     this.sessionStore = registry.find(AuthSessionStore);
+    this.referenceData = registry.isRegistered(ReferenceDataStore) ? registry.find(ReferenceDataStore) : null;
     this.http = new HttpClient({ baseUrl: this.platform.config.baseUrl, headers: { 'Content-Type': 'application/json' } });
     this.http.addInterceptor(new AuthInterceptor(registry));
   }
@@ -61,12 +64,14 @@ export class ApiService {
   // Online-only reads and notification calls
 
   async getGradeOptions(): Promise<JsonObject[]> {
-    return readObjectList(await this._get(Paths.grades));
+    return this._kept('grades', readObjectList(await this._get(Paths.grades)));
   }
 
   /** Run entries for the run picker: only the open runs when any is open, else all. */
   async getOpenRuns(): Promise<RunEntry[]> {
-    return readRunEntries(readObjectList(await this._get(Paths.runs)));
+    const runs = readRunEntries(readObjectList(await this._get(Paths.runs)));
+    this._kept('runs', runs.map((run) => ({ ...run })));
+    return runs;
   }
 
   async getNotifications(): Promise<NotificationsPage> {
@@ -78,19 +83,30 @@ export class ApiService {
   }
 
   async getOpenExports(): Promise<JsonObject[]> {
-    return readObjectList(await this._get(Paths.openExports));
+    return this._kept('openExports', readObjectList(await this._get(Paths.openExports)));
   }
 
   async getNCPReasonOptions(): Promise<JsonObject[]> {
-    return readObjectList(await this._get(Paths.ncpReasons));
+    return this._kept('ncpReasons', readObjectList(await this._get(Paths.ncpReasons)));
   }
 
   async getTruckOptions(): Promise<JsonObject[]> {
-    return readObjectList(await this._get(Paths.trucks));
+    return this._kept('trucks', readObjectList(await this._get(Paths.trucks)));
   }
 
   async getWarehouseOptions(): Promise<JsonObject[]> {
-    return readObjectList(await this._get(Paths.warehouses));
+    return this._kept('warehouses', readObjectList(await this._get(Paths.warehouses)));
+  }
+
+  /** The last good answer of a reference list for the signed-in account, for a read that found no connection. */
+  async keptList(list: ReferenceList): Promise<KeptList | null> {
+    return (await this.referenceData?.kept(list)) ?? null;
+  }
+
+  /** A successful list read replaces the kept copy; the write does not hold the answer up. */
+  private _kept(list: ReferenceList, rows: JsonObject[]): JsonObject[] {
+    this.referenceData?.keep(list, rows).catch(() => undefined);
+    return rows;
   }
 
   async createNotification(title: string, message: string, sendToAll: boolean, userIds: readonly number[]): Promise<void> {

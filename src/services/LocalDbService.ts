@@ -248,6 +248,13 @@ export class LocalDbService {
     await db.execute('DELETE FROM app_preferences WHERE key = ?', [key]);
   }
 
+  /** Deletes every preference whose key starts with the prefix (compared as is, no pattern). */
+  async removeAppPreferencesWithPrefix(prefix: string): Promise<void> {
+    if (prefix === '') return;
+    const db = await this.database;
+    await db.execute('DELETE FROM app_preferences WHERE substr(key, 1, ?) = ?', [prefix.length, prefix]);
+  }
+
   // Operation usage
 
   /**

@@ -2,6 +2,7 @@ import type { JsonObject } from '../auth/models/json';
 import type { OperationApi } from '../features/operations/OperationScanController';
 import { HttpError, offlineError, type HttpResponse } from '../platform/http/HttpError';
 import type { QueuedWriteOptions } from '../services/ApiService';
+import type { KeptList, ReferenceList } from '../services/ReferenceDataStore';
 
 export const answer = <T = unknown>(data: T, statusCode = 200): HttpResponse<T> => ({ statusCode, data, path: '/api/v1/test', headers: {} });
 
@@ -48,6 +49,8 @@ export class FakeOperationApi implements OperationApi {
   grades: JsonObject[] | Error = [{ id: 3, code: 'A1', name: 'Premium' }];
   drafts: JsonObject[] | Error = [draft(31, 'EXP-31', 'Durban', 2)];
   offline = false;
+  /** Kept copies of the lists, offered when a load finds no connection. */
+  readonly kept = new Map<ReferenceList, KeptList>();
   /** Answer of the next writes; a function is called with the write. */
   write: (call: WriteCall) => Promise<HttpResponse> = async (call) =>
     answer(call.kind === 'action' ? { case: { case_id: call.caseId, status: 'moved' } } : { consignment_number: 'EXP-31', exported_cases: 2 });
@@ -79,6 +82,10 @@ export class FakeOperationApi implements OperationApi {
   getNCPReasonOptions = (): Promise<JsonObject[]> => this._list(this.ncpReasons);
   getGradeOptions = (): Promise<JsonObject[]> => this._list(this.grades);
   getOpenExports = (): Promise<JsonObject[]> => this._list(this.drafts);
+
+  async keptList(list: ReferenceList): Promise<KeptList | null> {
+    return this.kept.get(list) ?? null;
+  }
 
   private async _write(call: WriteCall, options: QueuedWriteOptions = {}): Promise<HttpResponse> {
     this.writes.push(call);

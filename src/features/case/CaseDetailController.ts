@@ -7,6 +7,7 @@ import { HttpError, isOfflineError, type HttpResponse } from '../../platform/htt
 import { errorText, type Logger } from '../../platform/Logger';
 import { Platform } from '../../platform/Platform';
 import { ApiService, type QueuedWriteOptions } from '../../services/ApiService';
+import { isUnreachable, keptListNote, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
 import { textOf } from './caseOptions';
 
 /** The server calls of the case card (those of `ApiService`). */
@@ -17,6 +18,8 @@ export interface CaseDetailApi {
   getGradeOptions(): Promise<JsonObject[]>;
   getTruckOptions(): Promise<JsonObject[]>;
   postCaseAction(caseId: string, action: string, payload: JsonObject, clerk: string, options?: QueuedWriteOptions): Promise<HttpResponse>;
+  /** The last good answer of a list, offered when a load finds no connection. */
+  keptList?(list: ReferenceList): Promise<KeptList | null>;
 }
 
 export interface CaseDetailControllerOptions {
@@ -49,6 +52,7 @@ const SESSION_EXPIRED = 'Session expired. Please sign in again.';
 const CASE_NOT_FOUND = 'Case not found';
 const LOAD_FAILED = 'Failed to load case';
 const ACTION_FAILED = 'Action failed';
+export const RELOAD_AFTER_ACTION_FAILED = 'Action completed, but the case could not be reloaded. Refresh to see its new state.';
 const OFFLINE_NO_CACHE = 'Offline and no cached copy is available for this case.';
 
 /** Registry tag of the controller of one case card. */
@@ -79,6 +83,10 @@ export class CaseDetailController extends Controller {
   readonly gradeOptions = new Observable<readonly JsonObject[]>([]);
   readonly truckOptions = new Observable<readonly JsonObject[]>([]);
   readonly feedback = new Observable<CaseDetailFeedback | null>(null);
+  /** The age of kept option lists the dialogs offer for want of a connection ("" when all are live). */
+  readonly optionsNote = new Observable('');
+  /** The last option load found no connection and no kept copy of some list. */
+  readonly optionsOffline = new Observable(false);
   /** Actions this card handed to the offline queue; offering them again would send them twice. */
   readonly queuedActions = new Observable<readonly string[]>([]);
   private _feedbackTimer: TimerHandle | null = null;
@@ -167,7 +175,7 @@ export class CaseDetailController extends Controller {
       const response = await this.api.postCaseAction(caseId, action, body, this.clerkName.value, { onQueued: () => (queued = true) });
       if (response.statusCode === 200 || response.statusCode === 201) {
         this.showSuccessFeedback();
-        await this.fetchCaseDetail(caseId);
+        await this._reloadAfterAction(caseId);
       }
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
@@ -186,6 +194,20 @@ export class CaseDetailController extends Controller {
       this.showErrorFeedback(message);
     } finally {
       this.isLoading.value = false;
+    }
+  }
+
+  /**
+   * The reload after an applied action. Its failure must not read as the action's: the action is
+   * done, and a clerk told it failed would send it again.
+   */
+  private async _reloadAfterAction(caseId: string): Promise<void> {
+    try {
+      await this.fetchCaseDetail(caseId);
+    } catch (error) {
+      this.logger.debug(`Error reloading case after action: ${errorText(error)}`);
+      this.isLoading.value = false;
+      this.showErrorFeedback(RELOAD_AFTER_ACTION_FAILED);
     }
   }
 
@@ -212,20 +234,44 @@ export class CaseDetailController extends Controller {
     }
   }
 
-  /** Reloads the four option lists one after another; a failing list keeps its rows. */
+  /**
+   * Reloads the four option lists one after another; a failing list keeps its rows. A list that
+   * cannot be loaded for want of a connection takes its kept copy, whose age `optionsNote` tells.
+   */
   async loadActionOptions(): Promise<void> {
-    const steps: [Observable<readonly JsonObject[]>, () => Promise<JsonObject[]>, string][] = [
-      [this.warehouseOptions, () => this.api.getWarehouseOptions(), 'warehouse'],
-      [this.ncpReasonOptions, () => this.api.getNCPReasonOptions(), 'NCP reason'],
-      [this.gradeOptions, () => this.api.getGradeOptions(), 'grade'],
-      [this.truckOptions, () => this.api.getTruckOptions(), 'truck'],
+    const steps: [Observable<readonly JsonObject[]>, () => Promise<JsonObject[]>, string, ReferenceList][] = [
+      [this.warehouseOptions, () => this.api.getWarehouseOptions(), 'warehouse', 'warehouses'],
+      [this.ncpReasonOptions, () => this.api.getNCPReasonOptions(), 'NCP reason', 'ncpReasons'],
+      [this.gradeOptions, () => this.api.getGradeOptions(), 'grade', 'grades'],
+      [this.truckOptions, () => this.api.getTruckOptions(), 'truck', 'trucks'],
     ];
-    for (const [list, load, name] of steps) {
+    let oldestKept: string | null = null;
+    let offline = false;
+    for (const [list, load, name, kept] of steps) {
       try {
         list.value = (await load()).filter(isJsonObject);
       } catch (error) {
         this.logger.debug(`Error loading ${name} options: ${errorText(error)}`);
+        if (!isUnreachable(error)) continue;
+        const copy = await this._keptList(kept);
+        if (copy === null) {
+          offline = true;
+          continue;
+        }
+        list.value = copy.rows;
+        if (oldestKept === null || copy.fetchedAt < oldestKept) oldestKept = copy.fetchedAt;
       }
+    }
+    this.optionsNote.value = oldestKept === null ? '' : keptListNote('options', oldestKept, this.platform.clock.now());
+    this.optionsOffline.value = offline;
+  }
+
+  private async _keptList(list: ReferenceList): Promise<KeptList | null> {
+    try {
+      return (await this.api.keptList?.(list)) ?? null;
+    } catch (error) {
+      this.logger.debug(`Error reading kept ${list}: ${errorText(error)}`);
+      return null;
     }
   }
 

@@ -15,7 +15,7 @@ const full: Lists = {
 const none: Lists = { warehouses: [], ncpReasons: [], grades: [], trucks: [] };
 
 /** The controller's option lists and feedback, with a reload that serves the given lists. */
-function controllerWith(initial: Lists, reloaded: Lists = initial) {
+function controllerWith(initial: Lists, reloaded: Lists = initial, { offline = false } = {}) {
   const errors: string[] = [];
   let reloads = 0;
   const controller = {
@@ -31,6 +31,7 @@ function controllerWith(initial: Lists, reloaded: Lists = initial) {
       controller.truckOptions.value = reloaded.trucks;
     },
     showErrorFeedback: (message: string) => void errors.push(message),
+    optionsOffline: new Observable(offline),
   };
   return { controller, errors, reloads: () => reloads };
 }
@@ -113,5 +114,30 @@ describe('CaseActionPayloads', () => {
     const { fake, shown } = dialogs({ select: 4, receive: {}, dispatch: {} });
     expect(await new CaseActionPayloads(controller, fake, () => false).collect(action)).toBeNull();
     expect([errors, shown]).toEqual([[], { receive: [], dispatch: [], select: [] }]);
+  });
+
+  it.each([
+    { action: 'ncp', message: 'No NCP reasons available offline: reconnect once to load the lists on this device.' },
+    { action: 'dispatch_to_warehouse', message: 'No warehouses available offline: reconnect once to load the lists on this device.' },
+  ])('$action with no list loaded or kept for want of a connection says it is offline', async ({ action, message }) => {
+    const { controller, errors } = controllerWith(none, none, { offline: true });
+    expect(await new CaseActionPayloads(controller, dialogs().fake, () => true).collect(action)).toBeNull();
+    expect(errors).toEqual([message]);
+  });
+
+  it('a second action pressed while the first one\'s lists load opens no dialog of its own', async () => {
+    const { controller } = controllerWith(none, full);
+    let release: () => void = () => {};
+    const reload = controller.loadActionOptions;
+    controller.loadActionOptions = () => new Promise<void>((resolve) => (release = () => void reload().then(resolve)));
+    const { fake, shown } = dialogs({ select: 4 });
+    const payloads = new CaseActionPayloads(controller, fake, () => true);
+    const first = payloads.collect('ncp');
+    expect(payloads.collecting.value).toBe(true);
+    expect(await payloads.collect('refeed')).toBeNull();
+    release();
+    expect(await first).toEqual({ reason_id: 4 });
+    expect(shown.select.map((input) => input.title)).toEqual(['Flag NCP']);
+    expect(payloads.collecting.value).toBe(false);
   });
 });

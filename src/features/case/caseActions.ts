@@ -1,3 +1,4 @@
+import { Observable } from '../../app/Observable';
 import type { JsonObject } from '../../auth/models/json';
 import type { CaseDetailController } from './CaseDetailController';
 import {
@@ -32,14 +33,22 @@ export interface CaseActionDialogs {
 
 type Controller = Pick<
   CaseDetailController,
-  'warehouseOptions' | 'ncpReasonOptions' | 'gradeOptions' | 'truckOptions' | 'loadActionOptions' | 'showErrorFeedback'
+  'warehouseOptions' | 'ncpReasonOptions' | 'gradeOptions' | 'truckOptions' | 'loadActionOptions' | 'showErrorFeedback' | 'optionsOffline'
 >;
+
+/** The empty-list message, telling when the cause is a missing connection rather than an empty list. */
+export function unavailableMessage(emptyMessage: string, offline: boolean): string {
+  return offline ? `${emptyMessage} offline: reconnect once to load the lists on this device.` : emptyMessage;
+}
 
 /**
  * Gathers the payload of one case action through its dialog: null when the clerk cancelled, no
  * choice was possible, or the screen closed meanwhile. Empty option lists are reloaded once first.
  */
 export class CaseActionPayloads {
+  /** A payload is being gathered (lists loading, a dialog open): no second one starts meanwhile. */
+  readonly collecting = new Observable(false);
+
   constructor(
     private readonly controller: Controller,
     private readonly dialogs: CaseActionDialogs,
@@ -47,7 +56,18 @@ export class CaseActionPayloads {
     private readonly isShown: () => boolean,
   ) {}
 
-  collect(action: string): Promise<JsonObject | null> {
+  /** Null at once while another action's payload is still being gathered. */
+  async collect(action: string): Promise<JsonObject | null> {
+    if (this.collecting.value) return null;
+    this.collecting.value = true;
+    try {
+      return await this._collect(action);
+    } finally {
+      this.collecting.value = false;
+    }
+  }
+
+  private _collect(action: string): Promise<JsonObject | null> {
     const controller = this.controller;
     switch (action) {
       case CASE_ACTIONS.dispatchToWarehouse:
@@ -71,7 +91,7 @@ export class CaseActionPayloads {
       offered = optionsForPayloadKey(payloadKey, this.lists());
     }
     if (offered.length === 0) {
-      this.controller.showErrorFeedback(emptyMessage);
+      this.fail(emptyMessage);
       return null;
     }
     const id = await this.dialogs.selectOption({ title, options: offered });
@@ -85,7 +105,7 @@ export class CaseActionPayloads {
     }
     const warehouses = warehouseActionOptions(this.controller.warehouseOptions.value);
     if (warehouses.length === 0) {
-      this.controller.showErrorFeedback('No warehouses available');
+      this.fail('No warehouses available');
       return null;
     }
     return this.dialogs.receiveAtWarehouse(warehouses);
@@ -100,14 +120,18 @@ export class CaseActionPayloads {
     const warehouses = warehouseOptions(controller.warehouseOptions.value);
     const trucks = truckOptions(controller.truckOptions.value);
     if (warehouses.length === 0) {
-      controller.showErrorFeedback('No warehouses available');
+      this.fail('No warehouses available');
       return null;
     }
     if (trucks.length === 0) {
-      controller.showErrorFeedback('No trucks available');
+      this.fail('No trucks available');
       return null;
     }
     return this.dialogs.dispatchToWarehouse({ warehouses, trucks });
+  }
+
+  private fail(emptyMessage: string): void {
+    this.controller.showErrorFeedback(unavailableMessage(emptyMessage, this.controller.optionsOffline.value));
   }
 
   private lists() {

@@ -33,9 +33,12 @@ const ACTION_LABELS: Readonly<Record<string, string>> = {
   [CASE_ACTIONS.refeed]: 'Refeed Case',
 };
 
-/** Button and dialog label of an action key; an unknown key reads with its "_" as spaces. */
+/**
+ * Button and dialog label of an action key; an unknown key reads with its "_" as spaces. Only the
+ * table's own keys count: "constructor" or "__proto__" from a server are keys like any other.
+ */
 export function actionLabel(action: string): string {
-  return ACTION_LABELS[action] ?? action.replaceAll('_', ' ');
+  return Object.hasOwn(ACTION_LABELS, action) ? ACTION_LABELS[action]! : action.replaceAll('_', ' ');
 }
 
 /** Text form of a JSON value; absent and null read as "". */

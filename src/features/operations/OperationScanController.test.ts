@@ -220,12 +220,27 @@ describe('writes the API service queued', () => {
 
   it('a failure that was not queued keeps its message', async () => {
     const { api, controller, rows } = await dispatching();
-    api.cases.set('C-001201', offlineError('/api/v1/cases/C-001201'));
+    api.cases.set('C-001201', refusal(503, { error: 'Case service down' }));
 
     await controller.handleScan('C-001201');
 
-    expect(rows()).toEqual([['C-001201', 'Offline', 'error']]);
+    expect(rows()).toEqual([['C-001201', 'Case service down', 'error']]);
     expect(api.writes).toEqual([]);
+  });
+
+  it.each([
+    { name: 'no connection and no cached copy', doc: offlineError('/api/v1/cases/C-001211') },
+    { name: 'only a cached copy that no longer allows it', doc: { ...caseDoc('in_transit', 'receive_at_warehouse'), cached: true } },
+  ])('without a live case status ($name) the action is queued for the server to judge', async ({ doc }) => {
+    const { api, controller, rows, feedback } = await dispatching();
+    api.cases.set('C-001211', doc);
+    api.offline = true;
+
+    await controller.handleScan('C-001211');
+
+    expect(api.writes.map((call) => [call.kind, call.caseId, call.action])).toEqual([['action', 'C-001211', 'dispatch_to_warehouse']]);
+    expect(rows()).toEqual([['C-001211', QUEUED_DETAIL, 'queued']]);
+    expect(feedback()).toEqual(['queued', 'Case C-001211 queued: will be sent when the connection returns']);
   });
 
   it('a queued export addition and a queued confirmation are shown as queued', async () => {
@@ -314,6 +329,41 @@ describe('options', () => {
     api.grades = failure;
     await controller.loadPresets();
     expect([controller.loadError.value, controller.grades.value.length, controller.optionsLoading.value]).toEqual([text, 1, false]);
+  });
+
+  it.each([
+    { mode: 'dispatch', list: 'warehouses' as const, rows: [warehouse(8, 'Kept depot', 'K1')], chosen: () => 'warehouseId' as const, id: 8 },
+    { mode: 'ncp', list: 'ncpReasons' as const, rows: [{ id: 6, reason_text: 'Kept reason' }], chosen: () => 'ncpReasonId' as const, id: 6 },
+    { mode: 'refeed', list: 'grades' as const, rows: [{ id: 7, code: 'K7', name: 'Kept' }], chosen: () => 'targetGradeId' as const, id: 7 },
+    { mode: 'export', list: 'openExports' as const, rows: [draft(41, 'EXP-41', 'Maputo')], chosen: () => 'exportId' as const, id: '41' },
+  ])('$mode offline offers the kept $list with their age, as it would live ones', async ({ mode, list, rows, chosen, id }) => {
+    const { api, controller } = world(mode);
+    const offline = offlineError('/api/v1/options');
+    api.warehouses = api.trucks = api.ncpReasons = api.grades = api.drafts = offline;
+    api.kept.set(list, { rows, fetchedAt: '2025-03-01T08:14:00.000Z' });
+    api.kept.set('trucks', { rows: [truck(19, 'T-19', null)], fetchedAt: '2025-03-01T07:50:00.000Z' });
+
+    await controller.loadPresets();
+
+    expect([controller.loadError.value, controller[chosen()].value]).toEqual(['', id]);
+    expect(controller.optionsNote.value).toMatch(/^Offline: options as of \d\d:\d\d$/);
+  });
+
+  it('offline with no kept copy the load fails as before and shows no age', async () => {
+    const { api, controller } = world('ncp');
+    api.ncpReasons = offlineError('/api/v1/options/ncp-reasons');
+    await controller.loadPresets();
+    expect([controller.loadError.value, controller.optionsNote.value, controller.ncpReasons.value]).toEqual(['Offline', '', []]);
+  });
+
+  it('a live reload after a kept one drops the age note', async () => {
+    const { api, controller } = world('refeed');
+    api.grades = offlineError('/api/v1/options/grades');
+    api.kept.set('grades', { rows: [{ id: 7, code: 'K7' }], fetchedAt: '2025-03-01T08:14:00.000Z' });
+    await controller.loadPresets();
+    api.grades = [{ id: 3, code: 'A1', name: 'Premium' }];
+    await controller.loadPresets();
+    expect([controller.optionsNote.value, controller.grades.value]).toEqual(['', [{ id: 3, code: 'A1', name: 'Premium' }]]);
   });
 
   it('export with no open drafts selects nothing and cannot confirm', async () => {

@@ -4,6 +4,7 @@ import type { Clock, TimerHandle, Timers } from '../../platform/Clock';
 import { HttpError, type HttpResponse } from '../../platform/http/HttpError';
 import { errorText } from '../../platform/Logger';
 import type { QueuedWriteOptions } from '../../services/ApiService';
+import { isUnreachable, keptListNote, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
 import { jsonText } from '../../services/ServerCatalogue';
 import { optionId, parseWarehouseLines } from '../case/caseOptions';
 import { extractCaseId } from '../scan/extractCaseId';
@@ -36,6 +37,8 @@ export interface OperationApi {
   getNCPReasonOptions(): Promise<JsonObject[]>;
   getGradeOptions(): Promise<JsonObject[]>;
   getOpenExports(): Promise<JsonObject[]>;
+  /** The last good answer of a list, offered when a load finds no connection. */
+  keptList?(list: ReferenceList): Promise<KeptList | null>;
 }
 
 export type OperationFeedbackKind = 'success' | 'queued' | 'error';
@@ -101,6 +104,8 @@ export class OperationScanController {
 
   readonly optionsLoading = new Observable(false);
   readonly loadError = new Observable('');
+  /** The age of the kept lists offered for want of a connection ("" while the lists are live). */
+  readonly optionsNote = new Observable('');
   readonly warehouses = new Observable<readonly JsonObject[]>([]);
   readonly trucks = new Observable<readonly JsonObject[]>([]);
   readonly grades = new Observable<readonly JsonObject[]>([]);
@@ -278,10 +283,22 @@ export class OperationScanController {
     this.showFeedback('error', message);
   }
 
-  /** Passes when the mode's action is among the case's valid next actions; server failures pass through. */
+  /**
+   * Passes when the mode's action is among the case's valid next actions; server failures pass
+   * through. Without a live answer (no connection, or only the cached copy) the write goes on to be
+   * sent or queued: the server judges it, and a refusal on replay becomes a conflict.
+   */
   async ensureActionAllowed(caseId: string): Promise<void> {
-    const response = await this.api.getCaseDetail(caseId);
-    const { status, validActions } = caseStatusAndActions(isJsonObject(response.data) ? response.data : null);
+    let response: HttpResponse<JsonObject>;
+    try {
+      response = await this.api.getCaseDetail(caseId);
+    } catch (error) {
+      if (isUnreachable(error)) return;
+      throw error;
+    }
+    const data = isJsonObject(response.data) ? response.data : null;
+    if (data?.['cached'] === true) return;
+    const { status, validActions } = caseStatusAndActions(data);
     if (validActions.includes(this.config.actionKey)) return;
     throw new OperationRuleError(invalidActionMessage(this.mode, status, validActions));
   }
@@ -320,28 +337,40 @@ export class OperationScanController {
   async loadPresets(): Promise<void> {
     this.optionsLoading.value = true;
     this.loadError.value = '';
+    const kept: string[] = [];
+    // Without a connection a list's kept copy stands in for it; only with none does the load fail.
+    const load = async (list: ReferenceList, read: () => Promise<JsonObject[]>): Promise<JsonObject[]> => {
+      try {
+        return await read();
+      } catch (error) {
+        const copy = isUnreachable(error) ? await this._keptList(list) : null;
+        if (copy === null) throw error;
+        kept.push(copy.fetchedAt);
+        return [...copy.rows];
+      }
+    };
     try {
       if (this.mode === 'dispatch' || this.mode === 'receive') {
-        this.warehouses.value = await this.api.getWarehouseOptions();
+        this.warehouses.value = await load('warehouses', () => this.api.getWarehouseOptions());
         if (this.warehouseId.value === null) this.warehouseId.value = firstIntId(this.warehouses.value);
         this.syncSelectedLine();
       }
       if (this.mode === 'dispatch') {
-        this.trucks.value = await this.api.getTruckOptions();
+        this.trucks.value = await load('trucks', () => this.api.getTruckOptions());
         if (this.truckId.value === null) this.truckId.value = firstIntId(this.trucks.value);
         this.syncTruckSearchText();
         this.clearDispatchTrip();
       }
       if (this.mode === 'ncp') {
-        this.ncpReasons.value = await this.api.getNCPReasonOptions();
+        this.ncpReasons.value = await load('ncpReasons', () => this.api.getNCPReasonOptions());
         if (this.ncpReasonId.value === null) this.ncpReasonId.value = firstIntId(this.ncpReasons.value);
       }
       if (this.mode === 'refeed') {
-        this.grades.value = await this.api.getGradeOptions();
+        this.grades.value = await load('grades', () => this.api.getGradeOptions());
         if (this.targetGradeId.value === null) this.targetGradeId.value = firstIntId(this.grades.value);
       }
       if (this.mode === 'export') {
-        this.exportDrafts.value = await this.api.getOpenExports();
+        this.exportDrafts.value = await load('openExports', () => this.api.getOpenExports());
         const first = this.exportDrafts.value[0];
         if (this.exportId.value === null && first !== undefined) this.exportId.value = exportIdText(first);
       }
@@ -349,7 +378,19 @@ export class OperationScanController {
       this.loadError.value =
         error instanceof HttpError ? (operationErrorMessage(error) ?? 'Failed to load options') : errorText(error);
     } finally {
-      if (!this.disposed) this.optionsLoading.value = false;
+      const oldest = kept.sort()[0];
+      if (!this.disposed) {
+        this.optionsNote.value = oldest === undefined ? '' : keptListNote('options', oldest, this.clock.now());
+        this.optionsLoading.value = false;
+      }
+    }
+  }
+
+  private async _keptList(list: ReferenceList): Promise<KeptList | null> {
+    try {
+      return (await this.api.keptList?.(list)) ?? null;
+    } catch {
+      return null;
     }
   }
 

@@ -10,6 +10,7 @@ import { Platform } from '../../platform/Platform';
 import type { ScanSignal } from '../../platform/ScanSignals';
 import { ApiService, type RunEntry } from '../../services/ApiService';
 import { ConnectivityService } from '../../services/ConnectivityService';
+import { isUnreachable, keptListNote, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
 import { LocalDbService, PREF_SELECTED_GRADE_ID } from '../../services/LocalDbService';
 import { ScanSignalService } from '../../services/ScanSignalService';
 import { SyncManager } from '../../services/SyncManager';
@@ -28,6 +29,8 @@ export interface ScanApi {
   getOpenRuns(): Promise<RunOption[]>;
   getGradeOptions(): Promise<GradeOption[]>;
   postScan(payload: Record<string, unknown>, clerk: string, options?: { onQueued?: (queueItemId: number) => void }): Promise<HttpResponse>;
+  /** The last good answer of a list, offered when a load finds no connection. */
+  keptList?(list: ReferenceList): Promise<KeptList | null>;
 }
 
 export interface ScanOptions {
@@ -446,19 +449,15 @@ export class ScanController extends Controller {
     this.runsError.value = '';
     const previous = this.activeRunId.value.trim();
     try {
-      const runs = await this.api.getOpenRuns();
-      // The list is re-read every 20 s and on each receiving scan; an unchanged one redraws nothing.
-      if (!sameRuns(this.runs.value, runs)) this.runs.value = runs;
-      if (runs.length === 0) {
-        this.runsError.value = 'No open runs found';
-        if (previous !== '') this.clearActiveRun('Active run is no longer open on server. Production has been stopped.');
-      } else if (previous !== '' && !runs.some((run) => run.id === previous)) {
-        this.clearActiveRun('Selected run changed/closed on server. Select a run to continue receiving.');
-      } else if (previous === '') {
-        this.activeRunId.value = runs[0]!.id;
-      }
+      this._applyRuns(await this.api.getOpenRuns(), previous);
     } catch (error) {
-      if (isOfflineError(error)) this.runsError.value = 'Offline: reconnect first to load a real run before receiving.';
+      // Without a connection the runs last loaded are offered, with their age in place of the error.
+      const kept = isUnreachable(error) ? await this._keptList('runs') : null;
+      const runs = kept ? keptRunOptions(kept.rows) : [];
+      if (kept && runs.length > 0) {
+        this._applyRuns(runs, this.activeRunId.value.trim());
+        this.runsError.value = keptListNote('runs', kept.fetchedAt, this.platform.clock.now());
+      } else if (isOfflineError(error)) this.runsError.value = 'Offline: reconnect first to load a real run before receiving.';
       else if (authFailure(error)) this.runsError.value = SESSION_EXPIRED;
       else this.runsError.value = 'Failed to load runs';
     } finally {
@@ -469,24 +468,53 @@ export class ScanController extends Controller {
     }
   }
 
+  private _applyRuns(runs: RunOption[], previous: string): void {
+    // The list is re-read every 20 s and on each receiving scan; an unchanged one redraws nothing.
+    if (!sameRuns(this.runs.value, runs)) this.runs.value = runs;
+    if (runs.length === 0) {
+      this.runsError.value = 'No open runs found';
+      if (previous !== '') this.clearActiveRun('Active run is no longer open on server. Production has been stopped.');
+    } else if (previous !== '' && !runs.some((run) => run.id === previous)) {
+      this.clearActiveRun('Selected run changed/closed on server. Select a run to continue receiving.');
+    } else if (previous === '') {
+      this.activeRunId.value = runs[0]!.id;
+    }
+  }
+
+  private async _keptList(list: ReferenceList): Promise<KeptList | null> {
+    try {
+      return (await this.api.keptList?.(list)) ?? null;
+    } catch (error) {
+      this.platform.logger.debug(`Error reading kept ${list}: ${errorText(error)}`);
+      return null;
+    }
+  }
+
   async loadGrades(): Promise<void> {
     this.isLoadingGrades.value = true;
     this.gradesError.value = '';
     try {
-      const grades = await this.api.getGradeOptions();
-      this.grades.value = grades;
-      // A stored grade still being read must not be cleared for not being selected yet.
-      await this.gradeRestore;
-      const selected = this.selectedGradeId.value;
-      if (!grades.some((grade) => gradeOptionId(grade) === selected)) await this.setSelectedGradeId(0);
-      if (grades.length === 0) this.gradesError.value = 'No grades found';
+      await this._applyGrades(await this.api.getGradeOptions());
     } catch (error) {
-      if (isOfflineError(error)) this.gradesError.value = 'Offline: reconnect first to load grades before receiving.';
+      const kept = isUnreachable(error) ? await this._keptList('grades') : null;
+      if (kept && kept.rows.length > 0) {
+        await this._applyGrades([...kept.rows]);
+        this.gradesError.value = keptListNote('grades', kept.fetchedAt, this.platform.clock.now());
+      } else if (isOfflineError(error)) this.gradesError.value = 'Offline: reconnect first to load grades before receiving.';
       else if (authFailure(error)) this.gradesError.value = SESSION_EXPIRED;
       else this.gradesError.value = 'Failed to load grades';
     } finally {
       this.isLoadingGrades.value = false;
     }
+  }
+
+  private async _applyGrades(grades: GradeOption[]): Promise<void> {
+    this.grades.value = grades;
+    // A stored grade still being read must not be cleared for not being selected yet.
+    await this.gradeRestore;
+    const selected = this.selectedGradeId.value;
+    if (!grades.some((grade) => gradeOptionId(grade) === selected)) await this.setSelectedGradeId(0);
+    if (grades.length === 0) this.gradesError.value = 'No grades found';
   }
 
   /** Selects a grade (0 clears it) and stores the choice. */
@@ -531,6 +559,17 @@ export class ScanController extends Controller {
   signal(outcome: ScanSignal): void {
     this._signal(outcome);
   }
+}
+
+/** Kept run rows as run options; a row that is not one (a different build wrote it) is skipped. */
+function keptRunOptions(rows: readonly Record<string, unknown>[]): RunOption[] {
+  const runs: RunOption[] = [];
+  for (const row of rows) {
+    const { id, name, run_number, status } = row;
+    if (typeof id !== 'string' || id.trim() === '' || typeof name !== 'string') continue;
+    runs.push({ id, name, run_number: typeof run_number === 'string' ? run_number : id, status: typeof status === 'string' ? status : '' });
+  }
+  return runs;
 }
 
 /** Same runs in the same order, field by field. */
