@@ -2,6 +2,7 @@ import type { JsonObject } from '../auth/models/json';
 import type { CaseDetailApi } from '../features/case/CaseDetailController';
 import { HttpError, type HttpResponse } from '../platform/http/HttpError';
 import type { QueuedWriteOptions } from '../services/ApiService';
+import type { KeptList, ReferenceList } from '../services/ReferenceDataStore';
 
 type Answer<T> = T | Error | (() => Promise<T>);
 
@@ -38,6 +39,8 @@ export class FakeCaseApi implements CaseDetailApi {
   grades: Answer<JsonObject[]> = [{ id: 1, code: 'A1', name: 'Premium' }];
   trucks: Answer<JsonObject[]> = [{ id: 1, truck_number: 'T-07', plate_number: 'BT 4521' }];
   action: (options: QueuedWriteOptions) => Promise<HttpResponse> = async () => caseAnswer(200, {});
+  /** Kept copies of the lists, offered when a load finds no connection. */
+  readonly kept = new Map<ReferenceList, KeptList>();
   readonly loads: string[] = [];
   readonly optionLoads: string[] = [];
   readonly actions: { caseId: string; action: string; payload: JsonObject; clerk: string }[] = [];
@@ -65,6 +68,10 @@ export class FakeCaseApi implements CaseDetailApi {
   getTruckOptions(): Promise<JsonObject[]> {
     this.optionLoads.push('trucks');
     return settle(this.trucks);
+  }
+
+  async keptList(list: ReferenceList): Promise<KeptList | null> {
+    return this.kept.get(list) ?? null;
   }
 
   postCaseAction(caseId: string, action: string, payload: JsonObject, clerk: string, options: QueuedWriteOptions = {}): Promise<HttpResponse> {

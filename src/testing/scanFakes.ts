@@ -2,6 +2,7 @@ import { Observable } from '../app/Observable';
 import type { GradeOption } from '../features/scan/gradeLabels';
 import type { RunOption, ScanApi } from '../features/scan/ScanController';
 import type { HttpResponse } from '../platform/http/HttpError';
+import type { KeptList, ReferenceList } from '../services/ReferenceDataStore';
 
 export const runOption = (id: string): RunOption => ({ id, name: `${id} (G1)`, run_number: id, status: 'open' });
 export const gradeOption = (id: number | string, code = `G${id}`): GradeOption => ({ id, code, name: `Grade ${id}` });
@@ -15,6 +16,8 @@ export class FakeScanApi implements ScanApi {
   grades: GradeOption[] | Error = [gradeOption(5), gradeOption(6)];
   runLoads = 0;
   gradeLoads = 0;
+  /** Kept copies of the lists, offered when a load finds no connection. */
+  readonly kept = new Map<ReferenceList, KeptList>();
   readonly posted: { payload: Record<string, unknown>; clerk: string }[] = [];
   post: PostScan = async (payload) => scanAnswer(201, { created: true, case: { case_id: String(payload['qr_payload']), status: 'received' } });
 
@@ -28,6 +31,10 @@ export class FakeScanApi implements ScanApi {
     this.gradeLoads += 1;
     if (this.grades instanceof Error) throw this.grades;
     return this.grades;
+  }
+
+  async keptList(list: ReferenceList): Promise<KeptList | null> {
+    return this.kept.get(list) ?? null;
   }
 
   postScan: PostScan = (payload, clerk, options) => {

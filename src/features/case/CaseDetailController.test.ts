@@ -15,7 +15,7 @@ import { ConnectivityService } from '../../services/ConnectivityService';
 import { LocalDbService } from '../../services/LocalDbService';
 import { SyncManager } from '../../services/SyncManager';
 import { caseAnswer, caseDocument, FakeCaseApi, refusal } from '../../testing/caseFakes';
-import { ACTION_COMPLETED, ACTION_QUEUED, CaseDetailController, CaseDetailFeedback, caseDetailTag } from './CaseDetailController';
+import { ACTION_COMPLETED, ACTION_QUEUED, CaseDetailController, CaseDetailFeedback, caseDetailTag, RELOAD_AFTER_ACTION_FAILED } from './CaseDetailController';
 
 async function world({ signedIn = true, register = true } = {}) {
   const logger = new MemoryLogger();
@@ -222,6 +222,19 @@ describe('CaseDetailController actions', () => {
     expect(controller.feedback.value).toBeNull();
   });
 
+  it('an applied action whose reload fails unexpectedly stays applied: the reload is reported, not the action', async () => {
+    const { controller, api } = await world();
+    controller.caseData.value = caseDocument();
+    api.detail = async () => {
+      throw new TypeError('Failed to read the answer');
+    };
+    await controller.performFromScreen('C-1', 'ncp', { reason_id: 1 });
+    expect(api.actions).toHaveLength(1);
+    expect(controller.feedback.value).toEqual(new CaseDetailFeedback('error', RELOAD_AFTER_ACTION_FAILED));
+    expect(controller.feedback.value?.message).not.toBe('Action failed');
+    expect([controller.errorMessage.value, controller.isLoading.value]).toEqual(['', false]);
+  });
+
   it('reports an unexpected failure from the screen form as "Action failed"', async () => {
     const { controller, api } = await world();
     api.action = async () => {
@@ -283,6 +296,31 @@ describe('CaseDetailController lifecycle and feedback', () => {
     expect(controller.ncpReasonOptions.value).toBe(before);
     expect(controller.gradeOptions.value).toEqual([{ id: 9, code: 'Z9' }]);
     expect(logger.lines).toEqual([`Error loading NCP reason options: ${offlineError('/api/v1/options/ncp-reasons').toString()}`]);
+  });
+
+  it('without a connection a list takes its kept copy and the card tells its age; a list with none is marked offline', async () => {
+    const { controller, api } = await world();
+    const offline = offlineError('/api/v1/options');
+    api.warehouses = api.ncpReasons = api.grades = api.trucks = offline;
+    api.kept.set('ncpReasons', { rows: [{ id: 4, reason_text: 'Kept mould' }], fetchedAt: new Date(2025, 2, 1, 8, 14).toISOString() });
+    api.kept.set('grades', { rows: [{ id: 9, code: 'Z9' }], fetchedAt: new Date(2025, 2, 1, 9, 0).toISOString() });
+    await controller.loadActionOptions();
+    expect(controller.ncpReasonOptions.value).toEqual([{ id: 4, reason_text: 'Kept mould' }]);
+    expect(controller.gradeOptions.value).toEqual([{ id: 9, code: 'Z9' }]);
+    expect(controller.optionsNote.value).toMatch(/^Offline: options as of (1 Mar )?08:14$/);
+    expect(controller.optionsOffline.value).toBe(true);
+
+    api.warehouses = api.ncpReasons = api.grades = api.trucks = [{ id: 1, warehouse_name: 'North', reason_text: 'Live', code: 'A1' }];
+    await controller.loadActionOptions();
+    expect([controller.optionsNote.value, controller.optionsOffline.value]).toEqual(['', false]);
+  });
+
+  it('a list the server refused is not replaced by its kept copy', async () => {
+    const { controller, api } = await world();
+    api.ncpReasons = refusal(500);
+    api.kept.set('ncpReasons', { rows: [{ id: 4, reason_text: 'Kept mould' }], fetchedAt: '2025-03-01T08:14:00.000Z' });
+    await controller.loadActionOptions();
+    expect([controller.ncpReasonOptions.value, controller.optionsNote.value]).toEqual([[{ id: 1, reason_text: 'Mould' }], '']);
   });
 
   it('logs a session that cannot be read and keeps the clerk name empty', async () => {

@@ -61,6 +61,11 @@ describe('label rules', () => {
     { action: 'refeed', label: 'Refeed Case' },
     { action: 'hold_case', label: 'hold case' },
     { action: 'return_to_line', label: 'return to line' },
+    // Keys of every object's prototype are keys like any other.
+    { action: 'constructor', label: 'constructor' },
+    { action: '__proto__', label: '  proto  ' },
+    { action: 'to_string', label: 'to string' },
+    { action: 'hasOwnProperty', label: 'hasOwnProperty' },
   ])('action $action', ({ action, label }) => {
     expect(actionLabel(action)).toBe(label);
   });

@@ -493,6 +493,33 @@ describe('ScanController grades', () => {
     expect(controller.selectedGradeId.value).toBe(6);
   });
 
+  it('offline at start with kept lists: they are offered with their age, and a scan queues under the kept run', async () => {
+    const { controller, api, registry } = await setup({ online: false, storedGrade: 6, register: false });
+    api.runs = offlineError('/api/v1/runs');
+    api.grades = new HttpError({ kind: 'connectionFailed', path: '/api/v1/options/grades' });
+    const fetchedAt = new Date(2025, 2, 1, 8, 14).toISOString();
+    api.kept.set('runs', { rows: [{ ...run('R7') }, { ...run('R8') }], fetchedAt });
+    api.kept.set('grades', { rows: [gradeOption(6)], fetchedAt });
+    registry.put(controller);
+    await settle();
+    expect([controller.activeRunId.value, controller.selectedGradeId.value]).toEqual(['R7', 6]);
+    expect(controller.runsError.value).toBe('Offline: runs as of 08:14');
+    expect(controller.gradesError.value).toBe('Offline: grades as of 08:14');
+
+    api.post = queuedAs(11, offlineError('/api/v1/scan'));
+    await controller.handleQRScan('C-77');
+    expect(api.posted.map((post) => post.payload)).toEqual([{ qr_payload: 'C-77', run_id: 'R7', grade_id: 6 }]);
+    expect(controller.feedback.value?.kind).toBe('queued');
+  });
+
+  it('a server that answers with a failure is not covered by the kept lists', async () => {
+    const { controller, api } = await setup();
+    api.kept.set('runs', { rows: [{ ...run('R7') }], fetchedAt: '2025-03-01T08:14:00.000Z' });
+    api.runs = new HttpError({ kind: 'badStatus', path: '/api/v1/runs', response: { statusCode: 500, data: null, path: '/api/v1/runs', headers: {} } });
+    await controller.loadRuns();
+    expect([controller.runsError.value, controller.runs.value.map((r) => r.id)]).toEqual(['Failed to load runs', ['R1', 'R2']]);
+  });
+
   it.each([
     { error: new HttpError({ kind: 'badStatus', path: '/g', response: { statusCode: 403, data: null, path: '/g', headers: {} } }), message: 'Session expired. Please sign in again.' },
     { error: new Error('boom'), message: 'Failed to load grades' },
