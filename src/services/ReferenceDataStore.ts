@@ -101,6 +101,11 @@ export class ReferenceDataStore {
 
   constructor(private readonly options: ReferenceDataStoreOptions) {}
 
+  /** The signed-in account whose lists are kept; null for none or the demo account. */
+  currentAccount(): Promise<string | null> {
+    return this.account();
+  }
+
   /** The account whose lists a session may keep and read; null for none or the demo account. */
   private async account(): Promise<string | null> {
     const session = await this.options.sessionStore.read();
