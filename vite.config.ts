@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { aheadPreloadPlugin } from './tools/aheadPreloadPlugin.ts';
 import { brandSchemesPlugin } from './tools/brandSchemesPlugin.ts';
 import { compileHintsPlugin } from './tools/compileHintsPlugin.ts';
 import { earlyStartPlugin } from './tools/earlyStartPlugin.ts';
@@ -27,6 +28,13 @@ export default defineConfig({
     earlyStartPlugin({ source: 'src/startDatabase.ts' }),
     // The code of the first screen compiles while it downloads, not function by function on the main thread.
     compileHintsPlugin({ entries: ['main'] }),
+    // The home shell with its tabs is at hand from the first paint, also when the network goes right
+    // after it: fetched and parsed then, run when it opens; the other screens follow once the first is drawn.
+    aheadPreloadPlugin({
+      entry: 'main',
+      page: 'index.html',
+      first: ['src/features/home/MainShellScreen.vue', 'src/app/lateStyles.ts', 'src/app/SnackbarHost.vue', 'node_modules/axios/index.js'],
+    }),
     // The installed app starts offline from the precached build. Our own worker keeps its rules
     // (config network first, the barcode decoder on first use); Workbox precaches by revision.
     VitePWA({

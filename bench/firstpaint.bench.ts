@@ -32,6 +32,8 @@ interface FirstPaint {
   loaded: Loaded[];
   /** The scripts of the workers the page started. */
   workerScripts: string[];
+  /** Files preloaded ahead of their use (links marked data-ahead): fetched and parsed, not run on the first paint. */
+  ahead: string[];
   /** ms until the start sequence logged the database open, and its last service before the shell. */
   databaseOpened: number;
   servicesStarted: number;
@@ -126,9 +128,11 @@ async function readFirstPaint(page: Page, reported: Promise<void>): Promise<Firs
     const probe = window as unknown as { __signInEnabledAt: number; __workerScripts: string[]; __startSteps: Record<string, number> };
     const at = probe.__signInEnabledAt;
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const ahead = [...document.querySelectorAll<HTMLLinkElement>('link[data-ahead]')].map((link) => link.href);
     return {
       signInEnabled: at,
       workerScripts: probe.__workerScripts,
+      ahead,
       databaseOpened: probe.__startSteps['database'] ?? Number.NaN,
       servicesStarted: probe.__startSteps['services'] ?? Number.NaN,
       loaded: entries.filter((entry) => entry.responseEnd <= at).map(({ name, initiatorType, responseEnd }) => ({ url: name, initiatorType, responseEnd })),
@@ -324,11 +328,14 @@ export default async function run(): Promise<Figure[]> {
 
     const loads: LoadRun[] = [];
     for (let i = 0; i < LOAD_RUNS; i += 1) loads.push(await loadRun(server));
-    const { loaded, workerScripts } = loads[0]!.first;
+    const { loaded: all, workerScripts, ahead: aheadUrls } = loads[0]!.first;
     const workers = new Set(workerScripts);
+    const aheadSet = new Set(aheadUrls);
+    const loaded = all.filter((entry) => !aheadSet.has(entry.url));
     const js = await sizeOf(loaded.filter((entry) => !workers.has(entry.url)), /\.m?js$/);
     const workerJs = await sizeOf(loaded.filter((entry) => workers.has(entry.url)), /\.m?js$/);
     const css = await sizeOf(loaded, /\.css$/);
+    const ahead = await sizeOf(all.filter((entry) => aheadSet.has(entry.url)), /\.(m?js|css)$/);
 
     const scans: ScanTimes[] = [];
     for (let i = 1; i <= SCAN_RUNS; i += 1) scans.push(await scanRun(server, i));
@@ -344,6 +351,7 @@ export default async function run(): Promise<Figure[]> {
       { name: '  and started as workers (off the main thread)', value: `${kb(workerJs.bytes).toFixed(1)} KB: ${workerJs.files.join(' ')}` },
       { name: 'CSS on the first paint (gzip)', value: kb(css.bytes), unit: 'KB', goal: '< 25 KB' },
       { name: '  files', value: css.files.join(' ') },
+      { name: '  preloaded ahead by then, not run (the next screens, gzip)', value: `${kb(ahead.bytes).toFixed(1)} KB in ${ahead.files.length} files` },
       { name: 'bytes of a first visit (with the service worker precache)', value: visit.bytes / (1024 * 1024), unit: 'MB', goal: '< 1.5 MB' },
       { name: '  requests of the first visit', value: visit.requests },
       { name: `login screen: sign-in button enabled, ${CPU_SLOWDOWN}x, median of ${LOAD_RUNS}`, value: median(loads.map((l) => l.first.signInEnabled)) / 1000, unit: 's', goal: '< 1.2 s' },

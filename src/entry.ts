@@ -1,4 +1,5 @@
 // The browser entry: builds the browser platform, starts the app, and shows a failed start.
+import { preloadLaterChunks } from './app/aheadPreload';
 import { whenIdle } from './app/idle';
 import { preloadScreens } from './app/lazyScreen';
 import { routeTable } from './app/routes';
@@ -24,8 +25,12 @@ const logger = consoleLogger;
 // Made first: the browser may offer installation before the shell is up.
 const { host: appHost, updates } = browserAppHost(logger);
 
-/** Fetches the code the first screen does not need (other screens, the HTTP client) once it is drawn and the page is idle. */
+/**
+ * The other screens' files are fetched (not run) right after the first frame, so each one opens
+ * also when the network goes soon after; their code runs, ready to show, once the page is idle.
+ */
 function preloadWhenIdle(): void {
+  requestAnimationFrame(() => setTimeout(() => preloadLaterChunks(document), 0));
   whenIdle(() => {
     preloadHttpClient();
     preloadScreens(routeTable.map((route) => route.component));

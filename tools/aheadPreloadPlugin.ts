@@ -1,0 +1,105 @@
+import type { Plugin, Rollup } from 'vite';
+import { loadedOnStart } from './compileHintsPlugin.ts';
+
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
+
+import { AHEAD_ATTRIBUTE, LATER_CHUNKS_ID } from '../src/app/aheadPreload.ts';
+
+export interface AheadPreloadPluginOptions {
+  /** The entry chunk whose page this is, and the page's file. */
+  entry: string;
+  page: string;
+  /** Modules (ends of their ids) whose chunks the page fetches with its first paint; a module the build lacks is skipped. */
+  first: readonly string[];
+}
+
+/** What a page preloads: module chunks and style sheets, by file name. */
+export interface AheadFiles {
+  scripts: string[];
+  styles: string[];
+}
+
+function chunksOf(bundle: OutputBundle): OutputChunk[] {
+  return Object.values(bundle).filter((output): output is OutputChunk => output.type === 'chunk');
+}
+
+/** The chunks and their static imports, without those already loaded, with their style sheets. */
+function closure(roots: readonly OutputChunk[], bundle: OutputBundle, skip: ReadonlySet<string>): AheadFiles {
+  const byFile = new Map(chunksOf(bundle).map((chunk) => [chunk.fileName, chunk]));
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  const seen = new Set<string>();
+  const visit = (chunk: OutputChunk | undefined): void => {
+    if (!chunk || seen.has(chunk.fileName)) return;
+    seen.add(chunk.fileName);
+    for (const file of chunk.imports) visit(byFile.get(file));
+    if (skip.has(chunk.fileName)) return;
+    scripts.push(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css);
+  };
+  for (const root of roots) visit(root);
+  return { scripts, styles };
+}
+
+/**
+ * The files of the page's preloads: `first`, the chunks of the given modules; `later`, those of
+ * every other chunk that code of the page imports on demand (the other screens).
+ */
+export function aheadFiles(bundle: OutputBundle, options: AheadPreloadPluginOptions): { first: AheadFiles; later: AheadFiles } {
+  const chunks = chunksOf(bundle);
+  const onStart = loadedOnStart(bundle, [options.entry]);
+  const loaded = new Set(onStart.map((chunk) => chunk.fileName));
+  const firstRoots = chunks.filter((chunk) => {
+    const id = chunk.facadeModuleId?.replaceAll('\\', '/') ?? '';
+    return !chunk.isEntry && options.first.some((end) => id.endsWith(end));
+  });
+  const first = closure(firstRoots, bundle, loaded);
+  const taken = new Set([...loaded, ...first.scripts]);
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  // Whatever the loaded code and the first chunks import on demand, one level: the screens of the route table.
+  const laterRoots = [...new Set([...onStart, ...firstRoots].flatMap((chunk) => chunk.dynamicImports))]
+    .map((file) => byFile.get(file))
+    .filter((chunk): chunk is OutputChunk => chunk !== undefined && !taken.has(chunk.fileName));
+  const later = closure(laterRoots, bundle, taken);
+  later.styles = later.styles.filter((css) => !first.styles.includes(css));
+  return { first, later };
+}
+
+/**
+ * Lets a page open its next screens without the network: the chunks of the given modules (the home
+ * shell and its tabs) are linked as module preloads with the first paint, low in priority behind
+ * the page's own code, so they are fetched and parsed but not run; their style sheets are
+ * preloaded the same way. The other screens' files are listed for the entry, which preloads them
+ * once the first screen is drawn. A preload is marked `data-ahead`, so the first-paint figures
+ * can tell it from the code the page runs.
+ */
+export function aheadPreloadPlugin(options: AheadPreloadPluginOptions): Plugin {
+  return {
+    name: 'dorv-ahead-preload',
+    apply: 'build',
+    enforce: 'post',
+    // Once every chunk's style sheets are known: the page is written by then, so its text is edited.
+    generateBundle: {
+      order: 'post',
+      handler(_outputOptions, bundle) {
+        const page = bundle[options.page];
+        if (page?.type !== 'asset' || typeof page.source !== 'string') return;
+        const { first, later } = aheadFiles(bundle, options);
+        const base = '/';
+        const attrs = `crossorigin ${AHEAD_ATTRIBUTE} fetchpriority="low"`;
+        const tags = [
+          ...first.scripts.map((file) => `<link rel="modulepreload" ${attrs} href="${base + file}">`),
+          ...first.styles.map((file) => `<link rel="preload" as="style" ${attrs} href="${base + file}">`),
+          // A data block: never run, so no script policy applies to it.
+          `<script type="application/json" id="${LATER_CHUNKS_ID}">${JSON.stringify({
+            scripts: later.scripts.map((file) => base + file),
+            styles: later.styles.map((file) => base + file),
+          })}</script>`,
+        ];
+        if (!page.source.includes('</body>')) throw new Error(`${options.page} has no </body> for the ahead preloads`);
+        page.source = page.source.replace('</body>', `  ${tags.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
