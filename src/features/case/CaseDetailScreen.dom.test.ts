@@ -227,3 +227,42 @@ describe('CaseDetailScreen', () => {
     expect(world.timers.armed).not.toContain(1500);
   });
 });
+
+describe('CaseDetailScreen while an action gathers its payload', () => {
+  const warehoused = () => caseAnswer(200, caseDocument({ status: 'warehoused' }, { valid_actions: ['ncp', 'refeed'] }));
+
+  it('offers no second action while the first one\'s lists load, and opens one dialog', async () => {
+    let release: () => void = () => {};
+    const { api } = await openCase((fake) => {
+      fake.detail = warehoused();
+      fake.ncpReasons = [];
+      fake.grades = [];
+    });
+    api.ncpReasons = () => new Promise((resolve) => (release = () => resolve([{ id: 4, reason_text: 'Mould' }])));
+    await click('Flag NCP');
+    expect(button('Refeed Case')?.disabled).toBe(true);
+    await click('Refeed Case');
+    release();
+    await settle();
+    expect(document.querySelectorAll('.v-overlay--active .v-card')).toHaveLength(1);
+    expect(text()).toContain('Mould');
+  });
+
+  it('brings the feedback into view and shows the age of kept options', async () => {
+    const scrolled: Element[] = [];
+    const original = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      const { controller } = await openCase((fake) => (fake.detail = warehoused()));
+      controller.optionsNote.value = 'Offline: options as of 08:14';
+      controller.showErrorFeedback('Invalid action for current state');
+      await settle();
+      expect(text()).toContain('Offline: options as of 08:14');
+      expect(scrolled.some((element) => element.querySelector('.case-feedback') !== null)).toBe(true);
+    } finally {
+      Element.prototype.scrollIntoView = original;
+    }
+  });
+});

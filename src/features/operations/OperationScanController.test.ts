@@ -332,10 +332,10 @@ describe('options', () => {
   });
 
   it.each([
-    { mode: 'dispatch', list: 'warehouses' as const, rows: [warehouse(8, 'Kept depot', 'K1')], chosen: () => 'warehouseId' as const, id: 8 },
-    { mode: 'ncp', list: 'ncpReasons' as const, rows: [{ id: 6, reason_text: 'Kept reason' }], chosen: () => 'ncpReasonId' as const, id: 6 },
-    { mode: 'refeed', list: 'grades' as const, rows: [{ id: 7, code: 'K7', name: 'Kept' }], chosen: () => 'targetGradeId' as const, id: 7 },
-    { mode: 'export', list: 'openExports' as const, rows: [draft(41, 'EXP-41', 'Maputo')], chosen: () => 'exportId' as const, id: '41' },
+    { mode: 'dispatch', list: 'warehouses' as const, rows: [warehouse(8, 'Kept depot', 'K1')], chosen: 'warehouseId' as const, id: 8 },
+    { mode: 'ncp', list: 'ncpReasons' as const, rows: [{ id: 6, reason_text: 'Kept reason' }], chosen: 'ncpReasonId' as const, id: 6 },
+    { mode: 'refeed', list: 'grades' as const, rows: [{ id: 7, code: 'K7', name: 'Kept' }], chosen: 'targetGradeId' as const, id: 7 },
+    { mode: 'export', list: 'openExports' as const, rows: [draft(41, 'EXP-41', 'Maputo')], chosen: 'exportId' as const, id: '41' },
   ])('$mode offline offers the kept $list with their age, as it would live ones', async ({ mode, list, rows, chosen, id }) => {
     const { api, controller } = world(mode);
     const offline = offlineError('/api/v1/options');
@@ -345,7 +345,7 @@ describe('options', () => {
 
     await controller.loadPresets();
 
-    expect([controller.loadError.value, controller[chosen()].value]).toEqual(['', id]);
+    expect([controller.loadError.value, controller[chosen].value]).toEqual(['', id]);
     expect(controller.optionsNote.value).toMatch(/^Offline: options as of \d\d:\d\d$/);
   });
 
