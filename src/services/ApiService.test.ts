@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceRegistry } from '../app/ServiceRegistry';
-import { registryWith, testPlatform } from '../auth/testing/fixtures';
+import { defaultConfig } from '../app/config';
+import { registryWith, session, testPlatform } from '../auth/testing/fixtures';
 import { AuthSessionStore } from '../auth/services/AuthSessionStore';
 import { CaseCacheItem } from '../models/CaseCacheItem';
 import { FakeConnectivityMonitor } from '../platform/Connectivity';
@@ -12,6 +13,7 @@ import { MemorySecureStore } from '../platform/SecureStore';
 import { ApiService, type JsonObject } from './ApiService';
 import { ConnectivityService } from './ConnectivityService';
 import { LocalDbService } from './LocalDbService';
+import { ReferenceDataStore } from './ReferenceDataStore';
 import { PathSegmentError } from './ServerCatalogue';
 import { SyncManager } from './SyncManager';
 import { WriteTracker } from './WriteTracker';
@@ -353,5 +355,51 @@ describe('_getCacheAge', () => {
     { seconds: -30, age: '0s' },
   ])('$seconds s → $age', ({ seconds, age }) => {
     expect(api._getCacheAge(new Date(now.getTime() - seconds * 1000).toISOString())).toBe(age);
+  });
+});
+
+describe('kept reference lists', () => {
+  async function withStore(): Promise<{ api: ApiService; store: ReferenceDataStore }> {
+    build(server.url);
+    const sessionStore = registry.find(AuthSessionStore);
+    await sessionStore.save(session('token-ana'));
+    const store = registry.put(
+      new ReferenceDataStore({ db, sessionStore, clock: { now: () => now }, logger, baseUrl: server.url, demoAccount: defaultConfig.demoAccount }),
+      { permanent: true },
+    );
+    return { api: new ApiService(registry), store };
+  }
+
+  it('a successful read replaces the kept copy; a refused or offline read leaves it', async () => {
+    const { api, store } = await withStore();
+    answer(200, [{ id: 3, code: 'A1', name: 'Premium' }, 'not a row']);
+    await api.getGradeOptions();
+    await store.settled();
+    expect(await api.keptList('grades')).toEqual({ rows: [{ id: 3, code: 'A1', name: 'Premium' }], fetchedAt: NOW });
+
+    now = new Date('2025-03-01T09:00:00.000Z');
+    answer(500, { error: 'down' });
+    await failure(api.getGradeOptions());
+    offline();
+    await failure(api.getGradeOptions());
+    await store.settled();
+    expect(await api.keptList('grades')).toEqual({ rows: [{ id: 3, code: 'A1', name: 'Premium' }], fetchedAt: NOW });
+  });
+
+  it('keeps the run entries the picker shows, never the offline demo run', async () => {
+    const { api, store } = await withStore();
+    answer(200, [
+      { id: 12, run_number: 'R-12', status: 'open' },
+      { id: 'offline-demo-run', run_number: 'DEMO', status: 'open' },
+    ]);
+    await api.getOpenRuns();
+    await store.settled();
+    expect((await api.keptList('runs'))?.rows).toEqual([{ id: '12', name: 'R-12', run_number: 'R-12', status: 'open' }]);
+  });
+
+  it('without the store registered nothing is kept or offered', async () => {
+    answer(200, [{ id: 3 }]);
+    await api.getGradeOptions();
+    expect(await api.keptList('grades')).toBeNull();
   });
 });
