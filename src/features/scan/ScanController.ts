@@ -455,7 +455,7 @@ export class ScanController extends Controller {
       const kept = isUnreachable(error) ? await this._keptList('runs') : null;
       const runs = kept ? keptRunOptions(kept.rows) : [];
       if (kept && runs.length > 0) {
-        this._applyRuns(runs, this.activeRunId.value.trim());
+        this._applyRuns(runs, previous);
         this.runsError.value = keptListNote('runs', kept.fetchedAt, this.platform.clock.now());
       } else if (isOfflineError(error)) this.runsError.value = 'Offline: reconnect first to load a real run before receiving.';
       else if (authFailure(error)) this.runsError.value = SESSION_EXPIRED;
