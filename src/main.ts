@@ -51,9 +51,10 @@ export async function main(platform: Platform, options: MainOptions = {}): Promi
   logger.debug('📦 Local database initialized');
 
   if (registry.isRegistered(AuthSessionStore)) {
-    const { clock, config } = platform;
+    const { clock, timers, config } = platform;
     const sessionStore = registry.find(AuthSessionStore);
-    registry.put(new ReferenceDataStore({ db: localDb, sessionStore, clock, logger, baseUrl: config.baseUrl, demoAccount: config.demoAccount }), { permanent: true });
+    const referenceData = new ReferenceDataStore({ db: localDb, sessionStore, clock, timers, logger, baseUrl: config.baseUrl, demoAccount: config.demoAccount });
+    registry.put(referenceData, { permanent: true });
   }
 
   registry.put(new ConnectivityService(platform.connectivityMonitor, logger));

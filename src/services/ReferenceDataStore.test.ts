@@ -5,6 +5,7 @@ import { session, user } from '../auth/testing/fixtures';
 import type { Clock } from '../platform/Clock';
 import { HttpError, offlineError } from '../platform/http/HttpError';
 import { MemoryLogger } from '../platform/Logger';
+import { ManualTimers } from '../platform/ManualTimers';
 import { createMemorySqliteOpener } from '../platform/node/nodeSqlite';
 import { MemorySecureStore } from '../platform/SecureStore';
 import { LocalDbService } from './LocalDbService';
@@ -161,5 +162,21 @@ describe('keptListNote', () => {
     { list: 'options' as const, at: new Date(2025, 1, 19, 7, 3).toISOString(), now: new Date(2025, 2, 1, 9, 0), note: 'Offline: options as of 19 Feb 07:03' },
   ])('$note', ({ list, at, now, note }) => {
     expect(keptListNote(list, at, now)).toBe(note);
+  });
+});
+
+describe('ReferenceDataStore with timers', () => {
+  it('writes a kept list in a task of its own, after the work that read it', async () => {
+    const timers = new ManualTimers();
+    const db = freshDb();
+    const sessionStore = new AuthSessionStore(new MemorySecureStore());
+    await sessionStore.save(ana);
+    const store = new ReferenceDataStore({ db, sessionStore, clock: new SetClock(), timers, logger: new MemoryLogger(), baseUrl: BASE_URL, demoAccount: defaultConfig.demoAccount });
+    const kept = store.keep('grades', grades);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await db.getAppPreference(REFERENCE_OWNER_KEY)).toBeNull();
+    timers.fire(0);
+    await kept;
+    expect((await store.kept('grades'))?.rows).toEqual(grades);
   });
 });

@@ -3,7 +3,7 @@ import { isOfflineDemoSession } from '../auth/repositories/AuthRepository';
 import type { AuthSession } from '../auth/models/AuthSession';
 import { isJsonObject, type JsonObject } from '../auth/models/json';
 import type { AuthSessionStore } from '../auth/services/AuthSessionStore';
-import { isoUtc, type Clock } from '../platform/Clock';
+import { isoUtc, type Clock, type Timers } from '../platform/Clock';
 import { HttpError, isOfflineError, type HttpErrorKind } from '../platform/http/HttpError';
 import { errorText, type Logger } from '../platform/Logger';
 import type { LocalDbService } from './LocalDbService';
@@ -84,6 +84,8 @@ export interface ReferenceDataStoreOptions {
   logger: Logger;
   baseUrl: string;
   demoAccount: DemoAccount;
+  /** When given, a keep waits for a task of its own: a list read just before a scan's post never holds the post up. */
+  timers?: Timers;
 }
 
 /**
@@ -116,7 +118,10 @@ export class ReferenceDataStore {
   /** Keeps a freshly loaded list for the signed-in account, replacing the copy before it. */
   keep(list: ReferenceList, rows: readonly JsonObject[]): Promise<void> {
     const fetchedAt = isoUtc(this.options.clock.now());
-    const write = this.writes.then(() => this._keep(list, rows, fetchedAt));
+    const { timers } = this.options;
+    const write = this.writes
+      .then(() => (timers ? new Promise<void>((resolve) => timers.setTimeout(resolve, 0)) : undefined))
+      .then(() => this._keep(list, rows, fetchedAt));
     this.writes = write;
     return write;
   }
