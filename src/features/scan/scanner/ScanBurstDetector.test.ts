@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { ScanBurstDetector, type BurstScan, type KeyInput, type KeyTarget } from './ScanBurstDetector';
+
+type Key = Omit<KeyInput<string>, 'time'>;
+
+/** The keys of a text, all to one target; a line end is the Enter key. */
+function typed(text: string, target: KeyTarget, field?: string): Key[] {
+  return [...text].map((char) => ({ key: char === '\r' || char === '\n' ? 'Enter' : char, target, ...(field ? { field } : {}) }));
+}
+
+interface Run {
+  consumed: string[];
+  passed: string[];
+  scans: BurstScan<string>[];
+}
+
+/** Feeds keys `gap` ms apart (a number per key gives each its own gap) and records what the detector did. */
+function feed(detector: ScanBurstDetector<string>, keys: Key[], gap: number | number[], start = 1000): Run {
+  const run: Run = { consumed: [], passed: [], scans: [] };
+  let time = start;
+  keys.forEach((key, index) => {
+    time += Array.isArray(gap) ? (gap[index] ?? 0) : index === 0 ? 0 : gap;
+    const decision = detector.key({ ...key, time });
+    (decision.consume ? run.consumed : run.passed).push(key.key);
+    if (decision.scan) run.scans.push(decision.scan);
+  });
+  return run;
+}
+
+const LABEL = 'C-000123';
+
+describe('ScanBurstDetector', () => {
+  describe('a label typed at scanner speed while a button or the page has the focus', () => {
+    it.each([
+      { ending: 'CR', keys: typed(`${LABEL}\r`, 'other') },
+      { ending: 'LF', keys: [...typed(LABEL, 'other'), { key: '\n', target: 'other' as const }] },
+      { ending: 'CR LF', keys: [...typed(LABEL, 'other'), { key: 'Enter', target: 'other' as const }, { key: '\n', target: 'other' as const }] },
+    ])('is one scan, its keys and line end $ending held from the page', ({ keys }) => {
+      const run = feed(new ScanBurstDetector(), keys, 10);
+      expect(run.scans).toEqual([{ value: LABEL, fieldPart: '', field: null }]);
+      expect(run.passed).toEqual([]);
+    });
+
+    it('keeps a JSON label whole, spaces and all', () => {
+      const label = '{"case_id": "C-7"}';
+      const run = feed(new ScanBurstDetector(), typed(`${label}\n`, 'other'), 10);
+      expect(run.scans.map((scan) => scan.value)).toEqual([label]);
+    });
+
+    it('takes two labels in a row as two scans', () => {
+      const run = feed(new ScanBurstDetector(), typed('C-1\rC-2\r', 'other'), 10);
+      expect(run.scans.map((scan) => scan.value)).toEqual(['C-1', 'C-2']);
+    });
+
+    it('ignores the modifier keys a scanner presses for capitals', () => {
+      const keys: Key[] = [{ key: 'Shift', target: 'other' }, ...typed('C', 'other'), { key: 'Shift', target: 'other' }, ...typed('-12\r', 'other')];
+      const run = feed(new ScanBurstDetector(), keys, 5);
+      expect(run.scans.map((scan) => scan.value)).toEqual(['C-12']);
+    });
+
+    it('follows the configured gap', () => {
+      const keys = typed(`${LABEL}\r`, 'other');
+      expect(feed(new ScanBurstDetector({ maxGapMs: 60 }), keys, 50).scans).toHaveLength(1);
+      expect(feed(new ScanBurstDetector(), keys, 50).scans).toHaveLength(0);
+    });
+  });
+
+  describe('a person typing', () => {
+    it('keeps their Enter on a focused button, after keys typed slower than a scanner', () => {
+      const run = feed(new ScanBurstDetector(), typed(`${LABEL}\r`, 'other'), 120);
+      expect(run.scans).toEqual([]);
+      expect(run.passed).toEqual(['Enter']);
+    });
+
+    it('keeps an Enter pressed alone, and one long after a scan', () => {
+      const detector = new ScanBurstDetector<string>();
+      expect(feed(detector, [{ key: 'Enter', target: 'other' }], 0).passed).toEqual(['Enter']);
+      feed(detector, typed(`${LABEL}\r`, 'other'), 10, 2000);
+      expect(feed(detector, [{ key: 'Enter', target: 'other' }], 0, 5000).passed).toEqual(['Enter']);
+    });
+
+    it('keeps the space that presses a focused button', () => {
+      expect(feed(new ScanBurstDetector(), typed(' ', 'other'), 0).passed).toEqual([' ']);
+    });
+
+    it('keeps an Enter that ends a burst shorter than a case id', () => {
+      const run = feed(new ScanBurstDetector(), typed('ab\r', 'other'), 10);
+      expect(run.scans).toEqual([]);
+      expect(run.passed).toEqual(['Enter']);
+    });
+
+    it('breaks a burst at a slow key: only what follows it at scanner speed is a label', () => {
+      const run = feed(new ScanBurstDetector(), typed('xC-9\r', 'other'), [0, 300, 10, 10, 10]);
+      expect(run.scans.map((scan) => scan.value)).toEqual(['C-9']);
+    });
+
+    it.each([
+      { name: 'a shortcut', key: { key: 'v', target: 'other' as const, shortcut: true } },
+      { name: 'Tab', key: { key: 'Tab', target: 'other' as const } },
+      { name: 'Backspace', key: { key: 'Backspace', target: 'other' as const } },
+    ])('breaks a burst at $name', ({ key }) => {
+      const run = feed(new ScanBurstDetector(), [...typed('C-1', 'other'), key, ...typed('\r', 'other')], 10);
+      expect(run.scans).toEqual([]);
+      expect(run.passed).toEqual([key.key, 'Enter']);
+    });
+  });
+
+  describe('while a text field is being edited', () => {
+    it.each([
+      { speed: 'by hand', gap: 150 },
+      { speed: 'at scanner speed', gap: 10 },
+    ])('leaves every key typed $speed to that field', ({ gap }) => {
+      const run = feed(new ScanBurstDetector(), typed(`${LABEL}\r`, 'textField'), gap);
+      expect(run.scans).toEqual([]);
+      expect(run.consumed).toEqual([]);
+    });
+  });
+
+  describe('the scanning field that has the focus', () => {
+    it.each([
+      { ending: 'CR', keys: typed(`${LABEL}\r`, 'scanField', 'receive') },
+      { ending: 'CR LF', keys: typed(`${LABEL}\r\n`, 'scanField', 'receive') },
+    ])('keeps its own path for a whole label ending $ending', ({ keys }) => {
+      const run = feed(new ScanBurstDetector(), keys, 10);
+      expect(run.scans).toEqual([]);
+      expect(run.consumed).toEqual([]);
+    });
+
+    it('gives up the label when the focus leaves it half way, naming what it already holds', () => {
+      const keys = [...typed('C-0', 'scanField', 'receive'), ...typed('00123\r', 'other')];
+      const run = feed(new ScanBurstDetector(), keys, 10);
+      expect(run.scans).toEqual([{ value: LABEL, fieldPart: 'C-0', field: 'receive' }]);
+      expect(run.consumed).toEqual([...'00123', 'Enter']);
+    });
+
+    it('gives up a whole label whose line end lands elsewhere', () => {
+      const keys = [...typed(LABEL, 'scanField', 'receive'), ...typed('\r', 'other')];
+      expect(feed(new ScanBurstDetector(), keys, 10).scans).toEqual([{ value: LABEL, fieldPart: LABEL, field: 'receive' }]);
+    });
+
+    it('does not get the rest of a label it was not given the start of', () => {
+      const keys = [...typed('C-0', 'other'), ...typed('00123\r', 'scanField', 'receive')];
+      const run = feed(new ScanBurstDetector(), keys, 10);
+      expect(run.scans).toEqual([{ value: LABEL, fieldPart: '', field: null }]);
+      expect(run.passed).toEqual([]);
+    });
+  });
+});
