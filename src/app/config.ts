@@ -35,6 +35,11 @@ export interface AppConfig {
    * cancelled and queued for the replay, so that one hung request does not hold every later scan.
    */
   writeTimeoutMs: number;
+  /**
+   * Longest gap between two keys of a keyboard-wedge scanner's label: keys that follow each other
+   * faster, ending in a line end, are a scan wherever the focus is; a person types slower.
+   */
+  scannerKeyGapMs: number;
 }
 
 export const defaultConfig: AppConfig = {
@@ -42,4 +47,5 @@ export const defaultConfig: AppConfig = {
   demoAccount: { username: 'trainee', password: 'harbour472' },
   replayTimeoutMs: 30_000,
   writeTimeoutMs: 15_000,
+  scannerKeyGapMs: 35,
 };

@@ -28,12 +28,13 @@ describe('resolveBaseUrl', () => {
 
 describe('parseConfig', () => {
   it('takes the shipped defaults for missing or mistyped settings', () => {
-    const config = parseConfig({ demoAccount: { username: 42 }, replayTimeoutMs: -5, writeTimeoutMs: '15s' }, 'https://dorv.example');
+    const config = parseConfig({ demoAccount: { username: 42 }, replayTimeoutMs: -5, writeTimeoutMs: '15s', scannerKeyGapMs: 0 }, 'https://dorv.example');
     expect(config.baseUrl).toBe('https://dorv.example');
     expect(config.demoAccount.username).toBe(defaultConfig.demoAccount.username);
     expect(config.demoAccount.session?.token).toBe('quarter-sim-badge');
     expect(config.replayTimeoutMs).toBe(defaultConfig.replayTimeoutMs);
     expect(config.writeTimeoutMs).toBe(15_000);
+    expect(config.scannerKeyGapMs).toBe(35);
   });
 
   it('takes the configured demo account', () => {
@@ -52,8 +53,8 @@ describe('loadConfig', () => {
   });
 
   it('reads the file', async () => {
-    const served = (async () => new Response(JSON.stringify({ baseUrl: 'https://api.dorv.example', replayTimeoutMs: 5000, writeTimeoutMs: 4000 }))) as typeof fetch;
+    const served = (async () => new Response(JSON.stringify({ baseUrl: 'https://api.dorv.example', replayTimeoutMs: 5000, writeTimeoutMs: 4000, scannerKeyGapMs: 50 }))) as typeof fetch;
     const config = await loadConfig(served, 'https://dorv.example');
-    expect([config.baseUrl, config.replayTimeoutMs, config.writeTimeoutMs]).toEqual(['https://api.dorv.example', 5000, 4000]);
+    expect([config.baseUrl, config.replayTimeoutMs, config.writeTimeoutMs, config.scannerKeyGapMs]).toEqual(['https://api.dorv.example', 5000, 4000, 50]);
   });
 });
