@@ -83,10 +83,11 @@ describe('ScanBurstDetector', () => {
       expect(feed(new ScanBurstDetector(), typed(' ', 'other'), 0).passed).toEqual([' ']);
     });
 
-    it('keeps an Enter that ends a burst shorter than a case id', () => {
-      const run = feed(new ScanBurstDetector(), typed('ab\r', 'other'), 10);
+    it('keeps an Enter that follows a single key, however quick; two keys are a scan', () => {
+      const run = feed(new ScanBurstDetector(), typed('a\r', 'other'), 10);
       expect(run.scans).toEqual([]);
       expect(run.passed).toEqual(['Enter']);
+      expect(feed(new ScanBurstDetector(), typed('ab\r', 'other'), 10).scans.map((scan) => scan.value)).toEqual(['ab']);
     });
 
     it('breaks a burst at a slow key: only what follows it at scanner speed is a label', () => {

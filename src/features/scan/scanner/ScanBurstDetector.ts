@@ -34,12 +34,12 @@ export interface KeyDecision<F = unknown> {
 export interface ScanBurstOptions {
   /** Longest gap between two keys of a scanner's label; a person's typing is slower. @default 35 */
   maxGapMs?: number;
-  /** Shortest label taken as a scan; a case id has at least 3 characters. @default 3 */
+  /** Shortest label taken as a scan: two keys give a gap to time; one key and Enter may be a person's. @default 2 */
   minLength?: number;
 }
 
 export const SCANNER_KEY_GAP_MS = 35;
-const MIN_LABEL_LENGTH = 3;
+const MIN_LABEL_LENGTH = 2;
 
 const LINE_ENDS: ReadonlySet<string> = new Set(['Enter', '\r', '\n']);
 const MODIFIERS: ReadonlySet<string> = new Set(['Shift', 'Control', 'Alt', 'AltGraph', 'Meta', 'CapsLock', 'NumLock']);
