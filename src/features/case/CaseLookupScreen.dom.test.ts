@@ -1,6 +1,7 @@
 import { type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen, scanWorld, settle, type ScanWorld } from '../../testing/scanHarness';
+import { ScanRouter } from '../scan/scanner/ScanRouter';
 import CaseLookupScreen from './CaseLookupScreen.vue';
 
 let wrapper: VueWrapper | null = null;
@@ -28,6 +29,20 @@ async function press(label: string): Promise<void> {
 }
 
 describe('CaseLookupScreen', () => {
+  it("a scanner's label typed while the field has no focus opens its case, read as the camera reads one", async () => {
+    const world = await openLookup();
+    const router = world.registry.find(ScanRouter);
+    router.deliver('not a label');
+    await settle();
+    expect(banner()).toBe('Could not determine case id from barcode');
+    expect(world.devices.player.played).toEqual(['error']);
+
+    router.deliver('{"case_id":"C-000123"}');
+    await settle();
+    expect(world.stack.current?.location).toBe('/case/C-000123');
+    expect(input().element.value).toBe('C-000123');
+  });
+
   it('focuses the field and opens the case typed, trimmed and as typed', async () => {
     const world = await openLookup();
     expect(document.activeElement).toBe(input().element);
