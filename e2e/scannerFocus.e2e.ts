@@ -135,13 +135,14 @@ describe('a wedge scan after a tap on a control', () => {
     expect([scansOf(sent, 'C-000101'), scansOf(sent, 'C-FOCUS-0201'), scansOf(sent, 'C-000102')]).toEqual([1, 1, 1]);
   });
 
-  it('a case card opened from the lookup tab opens the scanned case instead', async () => {
+  it('lookup tab: the scan after "Open case detail" opens its case; a card opened there opens the scanned case instead', async () => {
     const page = await journey.openPage();
     await signIn(page, journey.server);
     await page.locator('.search-button').click();
-    const field = page.locator('[data-test="lookup-field"] input');
-    await field.fill('C-000101');
-    await field.press('Enter');
+    await page.locator('[data-test="lookup-field"] input').waitFor();
+    await page.getByRole('button', { name: 'Open case detail' }).click();
+    await snackbar(page).getByText('Please enter a case id').waitFor();
+    await wedge(page, 'C-000101');
     await caseCard(page).getByText('Case: C-000101').waitFor();
 
     await wedge(page, '{"case_id":"C-000102"}');

@@ -15,7 +15,7 @@ function mountPage() {
         h('div', [
           h(ScannerKeys, { router, maxGapMs: 35 }),
           h('button', { id: 'button', onKeydown: buttonKeys }, 'Confirm'),
-          h('input', { id: 'scan', 'data-scan-field': '' }),
+          h('div', { 'data-scan-field': '' }, [h('input', { id: 'scan' }), h('button', { id: 'open' }, 'Open case detail')]),
           h('input', { id: 'search', type: 'search' }),
           h('input', { id: 'dropdown', inputmode: 'none' }),
         ]),
@@ -57,6 +57,14 @@ describe('ScannerKeys', () => {
     expect(page.delivered).toEqual(['C-000123']);
     expect(passed).toEqual([]);
     expect(page.buttonKeys).not.toHaveBeenCalled();
+    page.wrapper.unmount();
+  });
+
+  it("takes a label typed on a button at the scanning field's end: the field's own path is its input's", () => {
+    const page = mountPage();
+    const passed = press(page.element('open'), 'C-42\n', 10);
+    expect(page.delivered).toEqual(['C-42']);
+    expect(passed).toEqual([]);
     page.wrapper.unmount();
   });
 
