@@ -185,10 +185,9 @@ describe('a batch of labels across taps', () => {
       await homeFeedback(page).getByText(`Case ${label} registered`).waitFor();
       await taps[index % taps.length]!(label);
     }
-    for (const label of labels) {
-      expect(scansOf(sent, label), label).toBe(1);
-      expect(caseStatus(label), label).toBe('received');
-    }
+    // Each once, in order, and nothing else: no label was cut in two.
+    expect(sent.filter((post) => post.path === '/api/v1/scan').map((post) => (post.body as { qr_payload: string }).qr_payload)).toEqual(labels);
+    for (const label of labels) expect(caseStatus(label), label).toBe('received');
   });
 
   it('labels already registered open their cards one after another, each label received once', async () => {

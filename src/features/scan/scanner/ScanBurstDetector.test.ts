@@ -58,6 +58,13 @@ describe('ScanBurstDetector', () => {
       expect(run.scans.map((scan) => scan.value)).toEqual(['C-12']);
     });
 
+    it('stays whole when a busy page holds a key back for a moment', () => {
+      const gaps = [0, 10, 10, 180, 10, 10, 10, 10, 60];
+      const run = feed(new ScanBurstDetector(), typed(`${LABEL}\r`, 'other'), gaps);
+      expect(run.scans.map((scan) => scan.value)).toEqual([LABEL]);
+      expect(run.passed).toEqual([]);
+    });
+
     it('follows the configured gap', () => {
       const keys = typed(`${LABEL}\r`, 'other');
       expect(feed(new ScanBurstDetector({ maxGapMs: 60 }), keys, 50).scans).toHaveLength(1);
@@ -90,8 +97,8 @@ describe('ScanBurstDetector', () => {
       expect(feed(new ScanBurstDetector(), typed('ab\r', 'other'), 10).scans.map((scan) => scan.value)).toEqual(['ab']);
     });
 
-    it('breaks a burst at a slow key: only what follows it at scanner speed is a label', () => {
-      const run = feed(new ScanBurstDetector(), typed('xC-9\r', 'other'), [0, 300, 10, 10, 10]);
+    it('ends a burst at a long pause: only what follows it is a label', () => {
+      const run = feed(new ScanBurstDetector(), typed('xC-9\r', 'other'), [0, 600, 10, 10, 10]);
       expect(run.scans.map((scan) => scan.value)).toEqual(['C-9']);
     });
 

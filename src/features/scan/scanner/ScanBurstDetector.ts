@@ -32,13 +32,19 @@ export interface KeyDecision<F = unknown> {
 }
 
 export interface ScanBurstOptions {
-  /** Longest gap between two keys of a scanner's label; a person's typing is slower. @default 35 */
+  /** Gap between two keys of a scanner's label, at most, in the middle of its gaps; a person's typing is slower. @default 35 */
   maxGapMs?: number;
+  /**
+   * Longest pause inside a label: a page busy for a moment can hold a key back, and the label must
+   * stay whole. A longer pause ends what came before it. @default 400
+   */
+  holdMs?: number;
   /** Shortest label taken as a scan: two keys give a gap to time; one key and Enter may be a person's. @default 2 */
   minLength?: number;
 }
 
 export const SCANNER_KEY_GAP_MS = 35;
+const HOLD_MS = 400;
 const MIN_LABEL_LENGTH = 2;
 
 const LINE_ENDS: ReadonlySet<string> = new Set(['Enter', '\r', '\n']);
@@ -48,17 +54,21 @@ const PASS: KeyDecision<never> = { consume: false, scan: null };
 const CONSUME: KeyDecision<never> = { consume: true, scan: null };
 
 /**
- * Tells a keyboard-wedge scanner's label from a person's typing by the time between keys, so a
- * label reaches the scanning screen wherever the focus was. A scanning field that has the focus
+ * Tells a keyboard-wedge scanner's label from a person's typing by the time between keys (the
+ * middle of its gaps, so one key held back by a busy page does not break a label), so a label
+ * reaches the scanning screen wherever the focus was. A scanning field that has the focus
  * keeps its own path: its keys pass, and only a label that leaves it half way (the focus moved)
  * is taken over. Keys for another text field pass untouched. Keys elsewhere are held from the
  * first one, so a label's characters and its line end never reach a focused button.
  */
 export class ScanBurstDetector<F = unknown> {
   private readonly maxGapMs: number;
+  private readonly holdMs: number;
   private readonly minLength: number;
   /** The label so far; '' when no burst is under way. */
   private chars = '';
+  /** The gaps between its keys. */
+  private gaps: number[] = [];
   /** How many of its first characters went into a scanning field. */
   private fieldChars = 0;
   private field: F | null = null;
@@ -72,13 +82,15 @@ export class ScanBurstDetector<F = unknown> {
 
   constructor(options: ScanBurstOptions = {}) {
     this.maxGapMs = options.maxGapMs ?? SCANNER_KEY_GAP_MS;
+    this.holdMs = options.holdMs ?? HOLD_MS;
     this.minLength = options.minLength ?? MIN_LABEL_LENGTH;
   }
 
   key(input: KeyInput<F>): KeyDecision<F> {
     if (MODIFIERS.has(input.key)) return PASS;
-    const continuing = (this.chars !== '' || this.foreign) && input.time - this.lastAt <= this.maxGapMs;
-    if (LINE_ENDS.has(input.key) && !input.shortcut) return this.lineEnd(input, continuing);
+    const gap = input.time - this.lastAt;
+    const continuing = (this.chars !== '' || this.foreign) && gap <= this.holdMs;
+    if (LINE_ENDS.has(input.key) && !input.shortcut) return this.lineEnd(input, continuing, gap);
     if (input.key.length !== 1 || input.shortcut) {
       this.reset();
       this.endedAt = null;
@@ -88,6 +100,7 @@ export class ScanBurstDetector<F = unknown> {
     if (!continuing) return this.start(input);
     if (this.foreign) return PASS;
     this.chars += input.key;
+    this.gaps.push(gap);
     if (this.taken) return CONSUME;
     if (input.target === 'scanField') {
       this.fieldChars += 1;
@@ -117,10 +130,10 @@ export class ScanBurstDetector<F = unknown> {
     return CONSUME;
   }
 
-  private lineEnd(input: KeyInput<F>, continuing: boolean): KeyDecision<F> {
-    const label = continuing && !this.foreign && this.chars.length >= this.minLength;
+  private lineEnd(input: KeyInput<F>, continuing: boolean, gap: number): KeyDecision<F> {
+    const label = continuing && !this.foreign && this.chars.length >= this.minLength && median([...this.gaps, gap]) <= this.maxGapMs;
     if (!label) {
-      const secondHalf = this.endedAt !== null && this.chars === '' && !this.foreign && input.time - this.endedAt <= this.maxGapMs;
+      const secondHalf = this.endedAt !== null && this.chars === '' && !this.foreign && input.time - this.endedAt <= this.holdMs;
       this.reset();
       this.endedAt = null;
       return secondHalf ? CONSUME : PASS;
@@ -138,9 +151,16 @@ export class ScanBurstDetector<F = unknown> {
 
   private reset(): void {
     this.chars = '';
+    this.gaps = [];
     this.fieldChars = 0;
     this.field = null;
     this.taken = false;
     this.foreign = false;
   }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
