@@ -65,6 +65,15 @@ describe('ScanBurstDetector', () => {
       expect(run.passed).toEqual([]);
     });
 
+    it.each([
+      { sender: 'waits for each key to be taken (a test driver)', key: (time: number) => ({ time: time * 6, seenAt: time * 6 + 50 }) },
+      { sender: 'does not wait, while the page is busy (keys queue up)', key: (time: number) => ({ time, seenAt: 500 + time * 2 }) },
+    ])('measures a gap from when the page got to the key before it, for a sender that $sender', ({ key }) => {
+      const detector = new ScanBurstDetector<string>();
+      const scans = typed(`${LABEL}\r`, 'other').map((input, index) => detector.key({ ...input, ...key(10 * (index + 1)) }).scan);
+      expect(scans.filter((scan) => scan !== null).map((scan) => scan.value)).toEqual([LABEL]);
+    });
+
     it('follows the configured gap', () => {
       const keys = typed(`${LABEL}\r`, 'other');
       expect(feed(new ScanBurstDetector({ maxGapMs: 60 }), keys, 50).scans).toHaveLength(1);

@@ -7,6 +7,12 @@ export interface KeyInput<F = unknown> {
   readonly key: string;
   /** When the key went down, in ms (the event's time stamp, so a busy page does not stretch the gaps). */
   readonly time: number;
+  /**
+   * When the page got to the key, if later. The gap to the next key is measured from here: a
+   * sender that waits for each key to be taken (a test driver, a remote keyboard) is not made to
+   * look slow by a page busy with something else. @default time
+   */
+  readonly seenAt?: number;
   readonly target: KeyTarget;
   /** A key held with Ctrl, Alt or Meta: a shortcut, never part of a label. */
   readonly shortcut?: boolean;
@@ -88,7 +94,7 @@ export class ScanBurstDetector<F = unknown> {
 
   key(input: KeyInput<F>): KeyDecision<F> {
     if (MODIFIERS.has(input.key)) return PASS;
-    const gap = input.time - this.lastAt;
+    const gap = Math.max(0, input.time - this.lastAt);
     const continuing = (this.chars !== '' || this.foreign) && gap <= this.holdMs;
     if (LINE_ENDS.has(input.key) && !input.shortcut) return this.lineEnd(input, continuing, gap);
     if (input.key.length !== 1 || input.shortcut) {
@@ -96,7 +102,7 @@ export class ScanBurstDetector<F = unknown> {
       this.endedAt = null;
       return PASS;
     }
-    this.lastAt = input.time;
+    this.lastAt = seenAt(input);
     if (!continuing) return this.start(input);
     if (this.foreign) return PASS;
     this.chars += input.key;
@@ -145,7 +151,7 @@ export class ScanBurstDetector<F = unknown> {
     }
     const scan: BurstScan<F> = { value: this.chars, fieldPart: this.chars.slice(0, this.fieldChars), field: this.fieldChars > 0 ? this.field : null };
     this.reset();
-    this.endedAt = input.time;
+    this.endedAt = seenAt(input);
     return { consume: true, scan };
   }
 
@@ -163,4 +169,8 @@ function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function seenAt(input: KeyInput<unknown>): number {
+  return Math.max(input.time, input.seenAt ?? input.time);
 }

@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { ScanRouter } from './ScanRouter';
 import ScannerKeys from './ScannerKeys.vue';
@@ -28,6 +28,11 @@ function mountPage() {
 
 let clock = 0;
 
+beforeEach(() => {
+  // The page takes each key the moment it is pressed.
+  vi.spyOn(performance, 'now').mockImplementation(() => clock);
+});
+
 /** Presses the keys of a text on an element, `gap` ms apart; a line end is Enter. Returns the keydowns the page let through. */
 function press(target: HTMLElement, text: string, gap: number): KeyboardEvent[] {
   const passed: KeyboardEvent[] = [];
@@ -47,6 +52,7 @@ function press(target: HTMLElement, text: string, gap: number): KeyboardEvent[] 
 }
 
 afterEach(() => {
+  vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
 
