@@ -157,6 +157,42 @@ describe('RouteStack route ownership', () => {
     expect(registry.find(ScreenController)).toBe(shared);
   });
 
+  it('hands a shared object to the route below when that one sets up after the route above', () => {
+    // A launch at a deep link: the screen above loads first and registers the controller.
+    const { stack, registry, render } = stackAt();
+    const home = stack.replaceAll('/home');
+    stack.push('/scan');
+    const shared = registry.put(new ScreenController());
+    registry.setCurrentRoute(home.id);
+    expect(registry.put(new ScreenController())).toBe(shared);
+    registry.setCurrentRoute(stack.current!.id);
+
+    stack.back();
+    render();
+    expect(shared.removed).toBe(false);
+    expect(registry.find(ScreenController)).toBe(shared);
+
+    stack.replaceAll('/login');
+    render();
+    expect(shared.removed).toBe(true);
+  });
+
+  it('keeps the owner when a route above puts the shared object', () => {
+    const { stack, registry, render } = stackAt();
+    stack.replaceAll('/home');
+    stack.push('/scan');
+    const scan = registry.put(new ScreenController());
+    stack.push('/case/A1');
+    expect(registry.put(new ScreenController())).toBe(scan);
+
+    stack.back();
+    render();
+    expect(scan.removed).toBe(false);
+    stack.back();
+    render();
+    expect(scan.removed).toBe(true);
+  });
+
   it('registers a new instance for a put made while the owner is closing, and keeps it', () => {
     const { stack, registry, render } = stackAt();
     stack.replaceAll('/scan');

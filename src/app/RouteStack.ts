@@ -61,7 +61,8 @@ type HistoryStep = { kind: 'push' | 'replace'; location: string } | { kind: 'go'
  * The stack of open screens over the browser history. The stack changes at once; the
  * history follows in order. The browser's back button pops; its forward button is undone,
  * since a closed screen cannot come back. Objects registered while a route is current
- * belong to it and end when it closes.
+ * belong to it and end when it closes. Every new route gets a higher id than any before it
+ * and goes on top, and routes close from the top: the registry relies on both.
  */
 export class RouteStack {
   readonly entries = new Observable<readonly RouteEntry[]>([]);

@@ -46,13 +46,20 @@ export class ServiceRegistry {
   private readonly displaced: Entry[] = [];
   private currentRoute: RouteId | null = null;
 
-  /** Registers the instance, or returns the one already registered (and not being removed) under its key. */
+  /**
+   * Registers the instance, or returns the one already registered (and not being removed) under its
+   * key. A route below the owner's that shares the object takes it over, so it lives as long as the
+   * longest-lived route using it: screens that load on demand may set up above first.
+   */
   put<T extends object>(instance: T, options: PutOptions = {}): T {
     const type = (options.as ?? instance.constructor) as TypeKey<unknown>;
     const tag = options.tag ?? '';
     let byTag = this.entries.get(type);
     const existing = byTag?.get(tag);
-    if (existing && !existing.beingRemoved) return existing.instance as T;
+    if (existing && !existing.beingRemoved) {
+      if (this.closesLater(this.currentRoute, existing)) existing.owner = this.currentRoute;
+      return existing.instance as T;
+    }
     if (existing) this.displaced.push(existing);
     if (!byTag) {
       byTag = new Map();
@@ -109,6 +116,14 @@ export class ServiceRegistry {
         if (entry.owner === route && !(entry.instance instanceof Service) && !entry.permanent) this.remove(type, tag, entry);
       }
     }
+  }
+
+  /**
+   * Route ids grow up the stack and routes close from the top (`RouteStack`), so of two open routes
+   * the one with the lower id closes last.
+   */
+  private closesLater(route: RouteId | null, entry: Entry): boolean {
+    return route !== null && entry.owner !== null && !entry.permanent && route < entry.owner;
   }
 
   private remove(type: TypeKey<unknown>, tag: string, entry: Entry): void {
