@@ -507,8 +507,31 @@ describe('SyncManager passes', () => {
     expect(rows).toEqual([
       { id: 1, action_type: 'export_confirm', payload: '{}', endpoint: '/api/v1/exports/5/confirm', clerk_id: 'clerk1', queued_at: NOW.toISOString(), synced: 0, sync_error: null },
     ]);
-    await vi.waitFor(() => expect(h.sync.pendingCount.value).toBe(1));
+    expect(h.sync.pendingCount.value).toBe(1);
     expect(h.server.requests).toHaveLength(0);
+  });
+
+  it('counts the row before it returns, so the caller can name the pending count with it', async () => {
+    const h = await harness();
+    await insertRows(h.db, scanRow());
+    h.monitor.emit(['none']);
+    await h.sync.refreshStatus();
+    const seen: number[] = [];
+    h.sync.pendingCount.subscribe((count) => seen.push(count));
+
+    await h.sync.queueAction('scan', 'clerk1', '/api/v1/scan', { qr_payload: 'C-1003', run_id: '12', grade_id: 3 });
+
+    expect(h.sync.pendingCount.value).toBe(2);
+    expect(seen).toEqual([2]);
+  });
+
+  it('still queues when the count fails', async () => {
+    const h = await harness();
+    h.monitor.emit(['none']);
+    vi.spyOn(h.db, 'getPendingQueueCountsByClerk').mockRejectedValue(new Error('busy'));
+
+    expect(await h.sync.queueAction('scan', 'clerk1', '/api/v1/scan', {})).toBe(1);
+    expect(h.logger.lines).toContain('❌ Pending count error: Error: busy');
   });
 
   it('raises a failed queue write to the caller', async () => {

@@ -193,7 +193,8 @@ export class SyncManager extends Service {
   }
 
   /**
-   * Stores an action that could not be sent and returns its row id.
+   * Stores an action that could not be sent and returns its row id; `pendingCount` counts the row
+   * by then, so a caller telling the clerk how many wait includes the one just queued.
    * @param queuedAt when the caller made its first attempt; the row's idempotency key depends on it
    */
   async queueAction(actionType: string, clerk: string, endpoint: string, payload: JsonMap, queuedAt?: string): Promise<number> {
@@ -209,7 +210,7 @@ export class SyncManager extends Service {
       });
       const id = await this.db.insertQueueItem(item);
       logger.debug(`📝 Queued: ${actionType}`);
-      this._startPendingCount();
+      await this._countPendingQuietly();
       if (this.connectivity.isOnline.value) void this._processQueue();
       return id;
     } catch (error) {
@@ -304,9 +305,16 @@ export class SyncManager extends Service {
 
   /** Refreshes the counter without waiting; a failed count must not surface as an unhandled rejection. */
   private _startPendingCount(): void {
-    this._updatePendingCount().catch((error: unknown) => {
+    void this._countPendingQuietly();
+  }
+
+  /** Refreshes the counter; a failed count is logged and leaves the last one. */
+  private async _countPendingQuietly(): Promise<void> {
+    try {
+      await this._updatePendingCount();
+    } catch (error) {
       this.platform.logger.debug(`❌ Pending count error: ${errorText(error)}`);
-    });
+    }
   }
 
   private _installationId(): Promise<string> {

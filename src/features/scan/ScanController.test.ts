@@ -112,11 +112,15 @@ describe('ScanController receiving scans', () => {
     await controller.setSelectedGradeId(5);
     sync.pendingCount.value = 2;
     const loadsBefore = api.runLoads;
-    api.post = queuedAs(7, offlineError('/api/v1/scan'));
+    // The sync manager has counted the row by the time the API service tells of it.
+    api.post = async (payload, clerk, options) => {
+      sync.pendingCount.value += 1;
+      return queuedAs(7, offlineError('/api/v1/scan'))(payload, clerk, options);
+    };
     const result = await controller.handleQRScan('C-2');
     await settle();
     expect(api.runLoads).toBe(loadsBefore);
-    expect(controller.feedback.value).toMatchObject({ kind: 'queued', message: 'Offline scan queued. Pending: 2' });
+    expect(controller.feedback.value).toMatchObject({ kind: 'queued', message: 'Offline scan queued. Pending: 3' });
     expect(result).toEqual({ case_id: 'C-2', status: 'queued', message: 'Queued for sync' });
     expect(controller.recentScans.value[0]).toMatchObject({ case_id: 'C-2', status: 'queued', sync_state: 'queued', queue_item_id: 7 });
     expect(controller.errorMessage.value).toBe('');
