@@ -16,8 +16,10 @@ export interface SnackbarRequest {
   position?: SnackbarPosition;
   /** @default DEFAULT_SNACKBAR_MS */
   durationMs?: number;
-  /** Background colour (CSS or theme colour name); the text takes a matching contrast. @default the host's */
+  /** Background colour (CSS or theme colour name). @default the host's */
   color?: string;
+  /** Colour of the title, message and buttons (CSS). @default the host's text colour */
+  textColor?: string;
   /** A button beside "Close"; taking it closes the snack bar. */
   action?: SnackbarAction;
 }
@@ -29,6 +31,7 @@ export interface Snackbar {
   readonly position: SnackbarPosition;
   readonly durationMs: number;
   readonly color: string | null;
+  readonly textColor: string | null;
   readonly action: SnackbarAction | null;
 }
 
@@ -55,6 +58,7 @@ export class Snackbars extends Service {
       position: request.position ?? 'top',
       durationMs: request.durationMs ?? DEFAULT_SNACKBAR_MS,
       color: request.color ?? null,
+      textColor: request.textColor ?? null,
       action: request.action ?? null,
     };
     this.waiting.push(snackbar);

@@ -588,6 +588,6 @@ describe('ScanController queue and status', () => {
     sync.syncErrors.value = Array.from({ length: errors }, () => ({}));
     if (!online) monitor.emit(['none']);
     controller.viewSyncStatus();
-    expect(snackbars.current.value).toMatchObject({ title: '🔄 Sync Status', message: text, durationMs: 5000, color: '#263238' });
+    expect(snackbars.current.value).toMatchObject({ title: '🔄 Sync Status', message: text, durationMs: 5000, color: '#263238', textColor: '#FFFFFF' });
   });
 });

@@ -50,8 +50,9 @@ export const RECEIVE_MODE = 'receive';
 export const TYPING_HOLD_MS = 500;
 const OFFLINE_DEMO_RUN_ID = 'offline-demo-run';
 const SESSION_EXPIRED = 'Session expired. Please sign in again.';
-/** Blue grey 900; the snack bar's text turns white on it. */
+/** Blue grey 900 with white text. */
 const SYNC_STATUS_COLOR = '#263238';
+const SYNC_STATUS_TEXT_COLOR = '#FFFFFF';
 
 function textOf(value: unknown): string | null {
   return value === undefined || value === null ? null : String(value);
@@ -378,7 +379,7 @@ export class ScanController extends Controller {
   }
 
   viewSyncStatus(): void {
-    this.snackbars?.show({ title: '🔄 Sync Status', message: this.syncStatusMessage(), durationMs: 5000, color: SYNC_STATUS_COLOR });
+    this.snackbars?.show({ title: '🔄 Sync Status', message: this.syncStatusMessage(), durationMs: 5000, color: SYNC_STATUS_COLOR, textColor: SYNC_STATUS_TEXT_COLOR });
   }
 
   // ---- Recent scans ----
