@@ -3,7 +3,7 @@ import type { Clock } from '../../platform/Clock';
 import { ManualTimers } from '../../platform/ManualTimers';
 import { offlineError } from '../../platform/http/HttpError';
 import { answer, caseDoc, draft, FakeOperationApi, refusal, truck, warehouse, type WriteCall } from '../../testing/operationFakes';
-import { BUSY_DRAWN_AFTER_MS, OperationScanController, QUEUED_DETAIL } from './OperationScanController';
+import { BUSY_DRAWN_AFTER_MS, OperationScanController, QUEUED_DETAIL, type LateOutcome } from './OperationScanController';
 
 class StepClock implements Clock {
   ms = Date.parse('2025-03-01T08:00:00.000Z');
@@ -16,10 +16,19 @@ function world(mode: string, { clerk = 'ana' } = {}) {
   const api = new FakeOperationApi();
   const clock = new StepClock();
   const timers = new ManualTimers();
-  const controller = new OperationScanController({ clock, timers, api, modeParam: mode, clerkName: () => clerk });
+  const who = { clerk };
+  const late: LateOutcome[] = [];
+  const controller = new OperationScanController({
+    clock,
+    timers,
+    api,
+    modeParam: mode,
+    clerkName: () => who.clerk,
+    onLateOutcome: (outcome) => late.push(outcome),
+  });
   const rows = () => controller.recentResults.value.map((row) => [row.caseId, row.detail, row.error ? 'error' : row.queued ? 'queued' : 'ok']);
   const feedback = () => controller.feedback.value && [controller.feedback.value.kind, controller.feedback.value.message];
-  return { api, clock, timers, controller, rows, feedback };
+  return { api, clock, timers, controller, rows, feedback, who, late };
 }
 
 /** A dispatch screen with its options loaded and a trip running. */
@@ -199,6 +208,125 @@ describe('scans arriving while one is processed', () => {
     await settle();
 
     expect(api.writes.map((call) => call.kind)).toEqual(['export_add']);
+  });
+});
+
+/** Writes that wait until the test lets them answer, each with what the fake answers by default. */
+function gatedWrites(api: FakeOperationApi) {
+  const answerOf = api.write;
+  const gates: (() => void)[] = [];
+  api.write = (call) => new Promise<void>((resolve) => gates.push(resolve)).then(() => answerOf(call));
+  return { releaseAll: async () => {
+    while (gates.length > 0) {
+      gates.shift()!();
+      await settle();
+    }
+  } };
+}
+
+describe('a scan waiting its turn', () => {
+  type World = ReturnType<typeof world>;
+  it.each([
+    { mode: 'dispatch', change: (w: World) => {
+      w.controller.chooseTruck(truck(18, 'T-11', null));
+      w.controller.startNewDispatchTrip();
+    } },
+    { mode: 'receive', change: (w: World) => {
+      w.controller.warehouseId.value = 6;
+      w.controller.lineNumber.value = 'B1';
+    } },
+    { mode: 'receive', change: (w: World) => (w.controller.lineNumber.value = 'L2') },
+    { mode: 'ncp', change: (w: World) => {
+      w.controller.ncpReasonId.value = 7;
+      w.controller.ncpForm.value = 'Lamina';
+    } },
+    { mode: 'refeed', change: (w: World) => (w.controller.targetGradeId.value = 9) },
+    { mode: 'export', change: (w: World) => (w.controller.exportId.value = '32') },
+    { mode: 'refeed', change: (w: World) => (w.who.clerk = 'ben') },
+  ])('$mode: is sent with the context pinned when it was scanned, not when its turn came', async ({ mode, change }) => {
+    const w = world(mode);
+    await w.controller.loadPresets();
+    if (mode === 'dispatch') w.controller.onTripSlideChanged(1);
+    for (const id of ['C-002001', 'C-002002', 'C-002003']) w.api.cases.set(id, caseDoc('received', w.controller.config.actionKey));
+    const gate = gatedWrites(w.api);
+
+    void w.controller.handleScan('C-002001');
+    void w.controller.handleScan('C-002002');
+    await settle();
+    change(w);
+    void w.controller.handleScan('C-002003');
+    await gate.releaseAll();
+
+    const [first, waited, after] = w.api.writes.map(({ caseId: _caseId, ...rest }) => rest);
+    expect(w.api.writes.map((call) => call.caseId)).toEqual(['C-002001', 'C-002002', 'C-002003']);
+    expect(waited).toEqual(first);
+    expect(after).not.toEqual(first);
+  });
+
+  it('dispatch: counts in the trip it was scanned in, not in one started meanwhile', async () => {
+    const w = await dispatching();
+    const gate = gatedWrites(w.api);
+    void w.controller.handleScan('C-002101');
+    void w.controller.handleScan('C-002102');
+    await settle();
+    w.clock.ms += 60_000;
+    w.controller.startNewDispatchTrip();
+    void w.controller.handleScan('C-002103');
+    await gate.releaseAll();
+
+    expect(w.api.writes.map((call) => call.payload?.['dispatch_trip_id'] === w.controller.tripId.value)).toEqual([false, false, true]);
+    expect(w.controller.tripCaseCount.value).toBe(1);
+  });
+});
+
+describe('scans left when the screen closes', () => {
+  it('are all sent, and each refusal or error is told; successes and the closed screen stay quiet', async () => {
+    const w = world('refeed');
+    await w.controller.loadPresets();
+    const refused = 'C-002201';
+    w.api.cases.set(refused, caseDoc('warehoused', 'ncp'));
+    for (const id of ['C-002200', 'C-002202', 'C-002203']) w.api.cases.set(id, caseDoc('received', 'refeed'));
+    const answerOf = w.api.write;
+    const gates: (() => void)[] = [];
+    w.api.write = (call) =>
+      new Promise<void>((resolve) => gates.push(resolve)).then(() => {
+        if (call.caseId === 'C-002202') throw refusal(422, { detail: 'Grade closed' });
+        return answerOf(call);
+      });
+
+    for (const label of ['C-002200', refused, 'C-002202', 'not a label']) void w.controller.handleScan(label);
+    await settle();
+    w.controller.dispose();
+    while (gates.length > 0) {
+      gates.shift()!();
+      await settle();
+    }
+    await settle();
+
+    expect(w.api.writes.map((call) => call.caseId)).toEqual(['C-002200', 'C-002202']);
+    expect(w.late).toEqual([
+      { kind: 'error', caseId: refused, message: expect.stringContaining('warehoused') },
+      { kind: 'error', caseId: 'C-002202', message: 'Grade closed' },
+      { kind: 'error', caseId: '', message: 'Could not determine case id from barcode' },
+    ]);
+    expect([w.feedback(), w.rows()]).toEqual([null, []]);
+  });
+
+  it('a write queued after the close is told as queued', async () => {
+    const w = world('refeed');
+    await w.controller.loadPresets();
+    for (const id of ['C-002301', 'C-002302']) w.api.cases.set(id, caseDoc('received', 'refeed'));
+    const gate = gatedWrites(w.api);
+    void w.controller.handleScan('C-002301');
+    void w.controller.handleScan('C-002302');
+    await settle();
+    w.controller.dispose();
+    w.api.offline = true;
+    await gate.releaseAll();
+    await settle();
+
+    expect(w.api.writes.map((call) => call.caseId)).toEqual(['C-002301', 'C-002302']);
+    expect(w.late).toEqual([{ kind: 'queued', caseId: 'C-002302', message: 'Case C-002302 queued: will be sent when the connection returns' }]);
   });
 });
 

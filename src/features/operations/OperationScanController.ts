@@ -62,6 +62,18 @@ export interface RecentOpItem {
   readonly queued: boolean;
 }
 
+/** What a scan is applied with: the context pinned, and the clerk signed in, when it was scanned. */
+export interface ScanContext extends PinnedContext {
+  readonly clerkId: string;
+}
+
+/** The outcome of a scan that ended after its screen had closed; the screen below shows it. */
+export interface LateOutcome {
+  readonly kind: Exclude<OperationFeedbackKind, 'success'>;
+  readonly caseId: string;
+  readonly message: string;
+}
+
 export const RECENT_RESULTS_SHOWN = 8;
 export const TRIP_SLIDE_ACTS_AT = 0.98;
 export const QUEUED_DETAIL = 'Queued for sync';
@@ -79,6 +91,11 @@ export interface OperationScanControllerOptions {
   clerkName: () => string;
   /** Extra condition for the scanner field taking the focus (the screen is on top). @default always */
   canFocus?: () => boolean;
+  /**
+   * A scan still waiting or under way when the screen closed is applied all the same; a refusal,
+   * an error or a queueing among them is told here. @default nowhere
+   */
+  onLateOutcome?: (outcome: LateOutcome) => void;
 }
 
 /**
@@ -130,6 +147,7 @@ export class OperationScanController {
   private readonly timers: Timers;
   private readonly api: OperationApi;
   private readonly clerkName: () => string;
+  private readonly onLateOutcome: (outcome: LateOutcome) => void;
   private feedbackTimer: TimerHandle | null = null;
   private busyDrawnTimer: TimerHandle | null = null;
   private disposed = false;
@@ -146,14 +164,17 @@ export class OperationScanController {
     this.timers = options.timers;
     this.api = options.api;
     this.clerkName = options.clerkName;
+    this.onLateOutcome = options.onLateOutcome ?? (() => {});
     this.mode = operationModeKey(options.modeParam);
     this.config = operationConfig(this.mode);
     this.scanner = new ScannerInput({
       clock: this.clock,
       onValue: (value, sent) => {
+        // Taken now: a scan that waits its turn is applied with what was pinned when it was scanned.
+        const context = this.scanContext();
         // A scan waiting for the one before it holds up no request of its own by a redraw.
         if (this.queue.size > 0) sent();
-        return this._enqueue(() => this._processScan(value, sent));
+        return this._enqueue(() => this._processScan(value, context, sent));
       },
       clearBeforeHandling: true,
       focusAfterSubmit: 'direct',
@@ -161,7 +182,10 @@ export class OperationScanController {
     });
   }
 
-  /** The screen closes: timers stop and late answers no longer change what it showed. */
+  /**
+   * The screen closes: timers stop and late answers no longer change what it showed. Scans still
+   * waiting go on in order; what they end in besides success goes to `onLateOutcome`.
+   */
   dispose(): void {
     this.disposed = true;
     this._cancelFeedbackTimer();
@@ -199,6 +223,11 @@ export class OperationScanController {
     };
   }
 
+  /** The pinned context and the clerk as they stand now, for a scan just taken. */
+  scanContext(): ScanContext {
+    return { ...this.context, clerkId: this.clerkId };
+  }
+
   // ---- Scanning ----
 
   /** Every scan source ends here (wedge, submit, camera): repeats are dropped, the rest applied in order. */
@@ -210,10 +239,12 @@ export class OperationScanController {
     return this.queue.run(work);
   }
 
-  private async _processScan(raw: string, sent: SentSignal = () => {}): Promise<void> {
+  private async _processScan(raw: string, context: ScanContext, sent: SentSignal = () => {}): Promise<void> {
     const caseId = extractCaseId(raw);
     if (caseId === '') {
-      this.showFeedback('error', 'Could not determine case id from barcode');
+      const message = 'Could not determine case id from barcode';
+      if (this.disposed) this.onLateOutcome({ kind: 'error', caseId: '', message });
+      else this.showFeedback('error', message);
       return;
     }
     let queued = false;
@@ -221,19 +252,18 @@ export class OperationScanController {
       queued = true;
     };
     try {
-      if (this.mode === 'export') await this._addToExport(caseId, onQueued, sent);
-      else await this._applyAction(caseId, onQueued, sent);
+      if (this.mode === 'export') await this._addToExport(caseId, context, onQueued, sent);
+      else await this._applyAction(caseId, context, onQueued, sent);
     } catch (error) {
-      if (this.disposed) return;
-      if (queued) this._reportQueued(caseId);
+      if (queued) this._reportQueued(caseId, context);
       else this._reportFailure(caseId, error);
     }
   }
 
-  private async _addToExport(caseId: string, onQueued: () => void, sent: SentSignal): Promise<void> {
-    const exportId = (this.exportId.value ?? '').trim();
+  private async _addToExport(caseId: string, context: ScanContext, onQueued: () => void, sent: SentSignal): Promise<void> {
+    const exportId = (context.exportId ?? '').trim();
     if (exportId === '') throw new OperationRuleError('Select an export draft first');
-    const response = await this._sending(this.api.addCaseToExport(exportId, caseId, this.clerkId, { onQueued }), sent);
+    const response = await this._sending(this.api.addCaseToExport(exportId, caseId, context.clerkId, { onQueued }), sent);
     if (this.disposed) return;
     const body = isJsonObject(response.data) ? response.data : {};
     const draftName = jsonText(body['consignment_number']) ?? exportId;
@@ -243,17 +273,22 @@ export class OperationScanController {
     await this.loadPresets();
   }
 
-  private async _applyAction(caseId: string, onQueued: () => void, sent: SentSignal): Promise<void> {
+  private async _applyAction(caseId: string, context: ScanContext, onQueued: () => void, sent: SentSignal): Promise<void> {
     await this.ensureActionAllowed(caseId);
-    const payload = buildPayload(this.mode, this.context);
-    const response = await this._sending(this.api.postCaseAction(caseId, this.config.actionKey, payload, this.clerkId, { onQueued }), sent);
+    const payload = buildPayload(this.mode, context);
+    const response = await this._sending(this.api.postCaseAction(caseId, this.config.actionKey, payload, context.clerkId, { onQueued }), sent);
     if (this.disposed) return;
     const body = isJsonObject(response.data) ? response.data : {};
     const record = isJsonObject(body['case']) ? body['case'] : {};
     const status = jsonText(record['status']) ?? 'updated';
     this._pushRecentItem({ caseId, detail: status, error: false, queued: false });
     this.showFeedback('success', `Case ${caseId} moved to ${status}`);
-    if (this.mode === 'dispatch') this.tripCaseCount.value += 1;
+    this._countInTrip(context);
+  }
+
+  /** A dispatched case counts in the trip it was scanned in, while that trip still runs. */
+  private _countInTrip(context: ScanContext): void {
+    if (this.mode === 'dispatch' && context.tripId !== '' && context.tripId === this.tripId.value) this.tripCaseCount.value += 1;
   }
 
   /** A write just started: its request leaves within the tasks under way, so `sent` comes a task later. */
@@ -262,24 +297,27 @@ export class OperationScanController {
     return write;
   }
 
-  private _reportQueued(caseId: string): void {
-    this._pushRecentItem({ caseId, detail: QUEUED_DETAIL, error: false, queued: true });
-    if (this.mode === 'export') {
-      this.showFeedback('queued', `Case ${caseId} queued for the export draft: ${WILL_BE_SENT}`);
+  private _reportQueued(caseId: string, context: ScanContext): void {
+    const message =
+      this.mode === 'export' ? `Case ${caseId} queued for the export draft: ${WILL_BE_SENT}` : `Case ${caseId} queued: ${WILL_BE_SENT}`;
+    if (this.disposed) {
+      this.onLateOutcome({ kind: 'queued', caseId, message });
       return;
     }
-    this.showFeedback('queued', `Case ${caseId} queued: ${WILL_BE_SENT}`);
-    // The action will be delivered under this trip's id, so the case belongs to the trip.
-    if (this.mode === 'dispatch') this.tripCaseCount.value += 1;
+    this._pushRecentItem({ caseId, detail: QUEUED_DETAIL, error: false, queued: true });
+    this.showFeedback('queued', message);
+    // The action will be delivered under its trip's id, so the case belongs to that trip.
+    this._countInTrip(context);
   }
 
   private _reportFailure(caseId: string, error: unknown): void {
-    if (error instanceof OperationRuleError) {
-      this.showFeedback('error', error.message);
+    const rule = error instanceof OperationRuleError;
+    const message = rule ? error.message : error instanceof HttpError ? (operationErrorMessage(error) ?? 'Operation failed') : errorText(error);
+    if (this.disposed) {
+      this.onLateOutcome({ kind: 'error', caseId, message });
       return;
     }
-    const message = error instanceof HttpError ? (operationErrorMessage(error) ?? 'Operation failed') : errorText(error);
-    this._pushRecentItem({ caseId, detail: message, error: true, queued: false });
+    if (!rule) this._pushRecentItem({ caseId, detail: message, error: true, queued: false });
     this.showFeedback('error', message);
   }
 

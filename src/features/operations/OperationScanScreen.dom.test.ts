@@ -1,6 +1,6 @@
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FakeOperationApi, WriteCall } from '../../testing/operationFakes';
+import { answer, caseDoc, refusal, type FakeOperationApi, type WriteCall } from '../../testing/operationFakes';
 import { mountScreen, scanWorld, settle } from '../../testing/scanHarness';
 import { BUSY_DRAWN_AFTER_MS } from './OperationScanController';
 import OperationScanScreen from './OperationScanScreen.vue';
@@ -99,6 +99,43 @@ describe('OperationScanScreen', () => {
     await settle();
     expect(api.writes.map((call) => call.caseId)).toEqual(['C-1', 'C-2']);
     expect(button('Submit scan')?.disabled).toBe(false);
+  });
+
+  it('scans left waiting when the screen closes are sent, and their refusals shown in a snack bar', async () => {
+    const waiting: (() => void)[] = [];
+    const { api, world } = await open('/ops/refeed', (fakeApi) => {
+      fakeApi.cases.set('C-1', caseDoc('received', 'refeed'));
+      fakeApi.cases.set('C-2', caseDoc('warehoused', 'ncp'));
+      fakeApi.cases.set('C-3', caseDoc('received', 'refeed'));
+      fakeApi.write = (call: WriteCall) =>
+        new Promise((resolve, reject) =>
+          waiting.push(() => (call.caseId === 'C-3' ? reject(refusal(422, { error: 'Grade closed' })) : resolve(answer({ case: { status: 'refeed' } })))),
+        );
+    });
+    const field = wrapper!.find('.scanner-field input');
+    for (const label of ['C-1', 'C-2', 'C-3']) {
+      await field.setValue(label);
+      await field.trigger('keydown', { key: 'Enter' });
+    }
+    await settle();
+    const shown: unknown[] = [];
+    world.snackbars.current.subscribe((snackbar) => snackbar && shown.push({ title: snackbar.title, message: snackbar.message }));
+
+    wrapper!.unmount();
+    wrapper = null;
+    // Each write answers once its turn has come: the first at once, the next after the refused one's check.
+    for (let turn = 0; turn < 4; turn += 1) {
+      waiting.shift()?.();
+      await settle();
+    }
+    await settle();
+    while (world.snackbars.current.value) world.snackbars.dismiss();
+
+    expect(api.writes.map((call) => call.caseId)).toEqual(['C-1', 'C-3']);
+    expect(shown).toEqual([
+      { title: 'Refeed: scan not applied', message: expect.stringMatching(/^Case C-2: /) },
+      { title: 'Refeed: scan not applied', message: 'Case C-3: Grade closed' },
+    ]);
   });
 
   it('a permanently denied camera is reported as error feedback', async () => {
