@@ -1,4 +1,4 @@
-import { shallowRef, watch, type ShallowRef } from 'vue';
+import { effectScope, shallowRef, watch, type ShallowRef } from 'vue';
 
 export type Listener<T> = (value: T, previous: T) => void;
 
@@ -22,8 +22,14 @@ export class Observable<T> {
     this.ref.value = next;
   }
 
-  /** Calls the listener synchronously on every change; returns the unsubscribe function. */
+  /**
+   * Calls the listener synchronously on every change until the returned function is called. The
+   * listening is its own: a controller that subscribes while a screen sets up keeps listening after
+   * that screen has gone, where a plain `watch` would end with the screen's component.
+   */
   subscribe(listener: Listener<T>): () => void {
-    return watch(this.ref, (value, previous) => listener(value as T, previous as T), { flush: 'sync' });
+    const scope = effectScope(true);
+    scope.run(() => watch(this.ref, (value, previous) => listener(value as T, previous as T), { flush: 'sync' }));
+    return () => scope.stop();
   }
 }

@@ -1,3 +1,4 @@
+import { effectScope } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { Controller, Service, ServiceRegistry } from './ServiceRegistry';
 import { Observable } from './Observable';
@@ -118,5 +119,17 @@ describe('Observable', () => {
     stop();
     flag.value = true;
     expect(seen).toEqual([[false, true]]);
+  });
+
+  it('keeps notifying after the scope it subscribed in (a screen setting up) has ended', () => {
+    const count = new Observable(0);
+    const seen: number[] = [];
+    const screen = effectScope();
+    const stop = screen.run(() => count.subscribe((value) => seen.push(value)))!;
+    screen.stop();
+    count.value = 1;
+    stop();
+    count.value = 2;
+    expect(seen).toEqual([1]);
   });
 });
