@@ -27,6 +27,7 @@ function caseRow(caseId: string): { status: string; run_id: number; grade_id: nu
 }
 
 const feedback = (page: Page) => page.locator('.scan-feedback-region');
+const pendingCounter = (page: Page) => page.locator('.counter', { hasText: 'Pending Sync' }).locator('.text-h5');
 const recentScan = (page: Page, caseId: string) => page.locator('[data-test="recent-scans"] .recent-scan', { hasText: caseId });
 
 describe('receiving scans', () => {
@@ -58,7 +59,9 @@ describe('receiving scans', () => {
 
     await journey.context.setOffline(true);
     await wedgeScan(page, 'C-E2E-0101');
-    await expect.poll(() => feedback(page).textContent()).toContain('Offline scan queued. Pending: ');
+    // The message counts the scan it reports, as the counter beside it does.
+    await expect.poll(() => feedback(page).textContent()).toContain('Offline scan queued. Pending: 1');
+    await expect.poll(() => pendingCounter(page).textContent()).toBe('1');
     await recentScan(page, 'C-E2E-0101').getByText('Queued', { exact: true }).waitFor();
     expect(caseRow('C-E2E-0101')).toBeUndefined();
     await expectAccessible(page, 'the home tab with a queued scan');
@@ -90,5 +93,54 @@ describe('receiving scans', () => {
     expect(decoders.length).toBeGreaterThan(0);
     for (const url of decoders) expect(url.startsWith(journey.server.url)).toBe(true);
     await scanFieldFocused(page);
+  });
+});
+
+describe('a launch at another screen', () => {
+  it('opened at an operation and back home, the home shell refreshes its runs and follows the replay', async () => {
+    const page = await journey.openPage();
+    await signIn(page, journey.server);
+    await page.goto(`${journey.server.url}/ops/refeed`);
+    await page.locator('.v-app-bar', { hasText: 'Refeed' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Hi, ').waitFor();
+
+    // Nothing on the home tab asks for the runs now: only the shell's own 20 s refresh does.
+    const runRefresh = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/v1/runs' && request.method() === 'GET', {
+      timeout: 25_000,
+    });
+    await runRefresh;
+
+    await chooseRunAndGrade(page, 'R-2025-014', 'A1');
+    await journey.context.setOffline(true);
+    await wedgeScan(page, 'C-E2E-0301');
+    await expect.poll(() => feedback(page).textContent()).toContain('Offline scan queued. Pending: 1');
+    await recentScan(page, 'C-E2E-0301').getByText('Queued', { exact: true }).waitFor();
+    await journey.context.setOffline(false);
+    await recentScan(page, 'C-E2E-0301').getByText('Synced', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(caseRow('C-E2E-0301')).toMatchObject({ status: 'received', run_id: 101 });
+  });
+});
+
+describe('the scan screen', () => {
+  it('shows the sync status in white on blue grey 900', async () => {
+    const page = await journey.openPage();
+    await signIn(page, journey.server);
+    await page.goto(`${journey.server.url}/scan`);
+    await page.locator('.v-app-bar', { hasText: 'DORV Mobile Scanner' }).waitFor();
+    await page.locator('.status-chip').click();
+    const snackbar = page.locator('.v-snackbar__wrapper', { hasText: '🔄 Sync Status' });
+    await snackbar.getByText('Pending items: 0').waitFor();
+
+    const colours = await snackbar.evaluate((wrapper) => {
+      const colourOf = (element: Element | null) => (element ? getComputedStyle(element).color : null);
+      return {
+        background: getComputedStyle(wrapper).backgroundColor,
+        title: colourOf(wrapper.querySelector('.text-subtitle-2')),
+        message: colourOf(wrapper.querySelector('.snackbar-message')),
+        close: colourOf([...wrapper.querySelectorAll('button')].find((button) => button.textContent?.includes('Close')) ?? null),
+      };
+    });
+    expect(colours).toEqual({ background: 'rgb(38, 50, 56)', title: 'rgb(255, 255, 255)', message: 'rgb(255, 255, 255)', close: 'rgb(255, 255, 255)' });
   });
 });
