@@ -242,3 +242,59 @@ describe('operation scanning', () => {
     for (const caseId of cases) expect(caseRow(caseId)).toMatchObject({ status: 'in_transit', truck_id: 2 });
   });
 });
+
+/** Hands labels to the scanner field as a wedge would, whatever has the focus, with nothing run between them. */
+async function wedgeInto(page: Page, labels: readonly string[]): Promise<void> {
+  await page.evaluate((values) => {
+    const input = document.querySelector<HTMLInputElement>('[data-test="scan-card"] .scanner-field input')!;
+    // A text input drops line ends from its value, so the label's Enter comes as a key.
+    for (const value of values) {
+      input.value = value;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    }
+  }, labels);
+}
+
+const gradeOf = (caseId: string) => (journey.server.db.prepare('SELECT status, grade_id FROM cases WHERE case_id = ?').get(caseId) as { status: string; grade_id: number } | undefined);
+
+describe('scans that wait their turn', () => {
+  it('are sent with the target grade pinned when they were scanned, though it changed before their turn', async () => {
+    const [held, waiting] = ['C-000105', 'C-000106'];
+    const page = await signedIn();
+    const sent = actionRequests(page);
+    await openOperation(page, 'Refeed', 'Refeed');
+    await page.getByLabel('Target grade').click({ force: true });
+    const c3 = page.getByRole('option', { name: 'C3', exact: true });
+    await c3.waitFor();
+    await journey.server.faults.delay({ ms: 1500, path: `/api/v1/cases/${held}`, method: 'GET', times: 1 });
+
+    // Both scanned under A1; the grade is changed at once, before the controls are drawn disabled.
+    await wedgeInto(page, [held, waiting]);
+    await c3.click();
+    await expect.poll(() => page.locator('[data-test="pinned-context"]').textContent()).toContain('C3');
+
+    await expect.poll(() => [gradeOf(held)?.status, gradeOf(waiting)?.status], { timeout: 15_000 }).toEqual(['refeeded', 'refeeded']);
+    expect(sent.map(({ caseId, body }) => [caseId, body['target_grade_id'] ?? (body['payload'] as Record<string, unknown>)['target_grade_id']])).toEqual([
+      [held, 1],
+      [waiting, 1],
+    ]);
+    expect([gradeOf(held)?.grade_id, gradeOf(waiting)?.grade_id]).toEqual([1, 1]);
+  });
+
+  it('left when the screen closes are still applied, and a refusal among them is shown on the home shell', async () => {
+    const [held, refused] = ['C-000105', 'C-000101'];
+    const page = await signedIn();
+    await openOperation(page, 'Refeed', 'Refeed');
+    await journey.server.faults.delay({ ms: 1500, path: `/api/v1/cases/${held}`, method: 'GET', times: 1 });
+
+    await wedgeInto(page, [held, refused]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('[data-test="operations-hub"]').waitFor();
+
+    const snackbar = page.locator('.v-snackbar__wrapper', { hasText: 'Refeed: scan not applied' });
+    await snackbar.getByText(`Case ${refused}: `).waitFor({ timeout: 15_000 });
+    expect(gradeOf(held)?.status).toBe('refeeded');
+    expect(gradeOf(refused)?.status).toBe('received');
+  });
+});
