@@ -97,12 +97,16 @@ describe('receiving scans', () => {
 });
 
 describe('a launch at another screen', () => {
-  it('opened at an operation and back home, the home shell refreshes its runs and follows the replay', async () => {
+  it.each([
+    { location: '/ops/refeed', title: 'Refeed', caseId: 'C-E2E-0301' },
+    { location: '/scan', title: 'DORV Mobile Scanner', caseId: 'C-E2E-0302' },
+  ])('opened at $location and back home, the home shell refreshes its runs and follows the replay', async ({ location, title, caseId }) => {
     const page = await journey.openPage();
     await signIn(page, journey.server);
-    await page.goto(`${journey.server.url}/ops/refeed`);
-    await page.locator('.v-app-bar', { hasText: 'Refeed' }).waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.goto(`${journey.server.url}${location}`);
+    await page.locator('.v-app-bar', { hasText: title }).waitFor();
+    // The browser's back button: the screen was opened above the home shell.
+    await page.goBack();
     await page.getByText('Hi, ').waitFor();
 
     // Nothing on the home tab asks for the runs now: only the shell's own 20 s refresh does.
@@ -113,12 +117,12 @@ describe('a launch at another screen', () => {
 
     await chooseRunAndGrade(page, 'R-2025-014', 'A1');
     await journey.context.setOffline(true);
-    await wedgeScan(page, 'C-E2E-0301');
+    await wedgeScan(page, caseId);
     await expect.poll(() => feedback(page).textContent()).toContain('Offline scan queued. Pending: 1');
-    await recentScan(page, 'C-E2E-0301').getByText('Queued', { exact: true }).waitFor();
+    await recentScan(page, caseId).getByText('Queued', { exact: true }).waitFor();
     await journey.context.setOffline(false);
-    await recentScan(page, 'C-E2E-0301').getByText('Synced', { exact: true }).waitFor({ timeout: 30_000 });
-    expect(caseRow('C-E2E-0301')).toMatchObject({ status: 'received', run_id: 101 });
+    await recentScan(page, caseId).getByText('Synced', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(caseRow(caseId)).toMatchObject({ status: 'received', run_id: 101 });
   });
 });
 
