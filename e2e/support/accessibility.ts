@@ -19,6 +19,14 @@ function switchTheme(page: Page, name: string): Promise<string | null> {
     theme.change(next);
     // Two frames: the new colours are applied and drawn.
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    // Cards and fields fade to the new colours over a few hundred ms; a check during the fade
+    // measures colours of neither theme. Transitions end; looping animations (spinners) do not.
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation instanceof CSSTransition)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    );
     return previous;
   }, name);
 }
