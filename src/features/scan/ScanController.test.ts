@@ -237,6 +237,43 @@ describe('ScanController receiving scans', () => {
     expect(api.posted.map((p) => p.payload['qr_payload'])).toEqual(['C1', 'C2']);
   });
 
+  it('a waiting scan goes under the run and grade chosen when it was scanned, not when its turn comes', async () => {
+    const { controller, api } = await setup();
+    const releases: Array<() => void> = [];
+    api.post = () => new Promise((resolve) => releases.push(() => resolve(answer(201, { created: true }))));
+    const first = controller.handleQRScan('C1');
+    await settle();
+    const waiting = controller.handleQRScan('C2');
+    controller.activeRunId.value = 'R2';
+    await controller.setSelectedGradeId(6);
+    const after = controller.handleQRScan('C3');
+    for (let turn = 0; turn < 3; turn += 1) {
+      await settle();
+      releases[turn]?.();
+    }
+    await Promise.all([first, waiting, after]);
+    expect(api.posted.map(({ payload }) => [payload['qr_payload'], payload['run_id'], payload['grade_id']])).toEqual([
+      ['C1', 'R1', 5],
+      ['C2', 'R1', 5],
+      ['C3', 'R2', 6],
+    ]);
+  });
+
+  it('a waiting scan whose run closed before its turn is refused, not sent under another run', async () => {
+    const { controller, api } = await setup();
+    let release: () => void = () => {};
+    api.post = () => new Promise((resolve) => (release = () => resolve(answer(201, { created: true }))));
+    const first = controller.handleQRScan('C1');
+    await settle();
+    const waiting = controller.handleQRScan('C2');
+    api.runs = [run('R2')];
+    release();
+    await first;
+    expect(await waiting).toBeNull();
+    expect(api.posted.map(({ payload }) => payload['qr_payload'])).toEqual(['C1']);
+    expect(controller.feedback.value?.message).toBe('Please select a run first');
+  });
+
   it('nothing shown changes until a post has gone; then the last result is taken down until the answer', async () => {
     const { controller, api } = await setup();
     await controller.handleQRScan('C1');

@@ -72,6 +72,12 @@ function authFailure(error: unknown): boolean {
  * short-lived feedback, keeps the recent scans, and keeps the run and grade lists current.
  * One instance serves the whole app; screens put a new one and use whichever the registry returns.
  */
+/** What a receiving scan is posted under, as chosen when it was scanned. */
+interface ReceiveContext {
+  readonly runId: string;
+  readonly gradeId: number;
+}
+
 export class ScanController extends Controller {
   readonly isProcessing = new Observable(false);
   readonly lastScanResult = new Observable<ScanResult | null>(null);
@@ -162,6 +168,8 @@ export class ScanController extends Controller {
     };
     // Waiting for the scan before it, this one holds up no request of its own by a redraw.
     if (this.queue.size > 0) tell();
+    // The run and grade chosen as the label was scanned, kept for it while it waits its turn.
+    const pinned: ReceiveContext = { runId: this.activeRunId.value, gradeId: this.selectedGradeId.value };
     this.unsentScans += 1;
     let sent = false;
     const markSent = (): void => {
@@ -172,7 +180,7 @@ export class ScanController extends Controller {
     };
     return this.queue.run(async () => {
       try {
-        return await this._processScan(raw, markSent);
+        return await this._processScan(raw, pinned, markSent);
       } finally {
         markSent();
       }
@@ -195,9 +203,9 @@ export class ScanController extends Controller {
     return looksLikeCaseId(text);
   }
 
-  private async _processScan(raw: string, onSent: () => void): Promise<ScanResult | null> {
+  private async _processScan(raw: string, pinned: ReceiveContext, onSent: () => void): Promise<ScanResult | null> {
     try {
-      return await this._scan(raw, onSent);
+      return await this._scan(raw, pinned, onSent);
     } catch (error) {
       // Unexpected failure outside the post itself; the scan still ends in error feedback.
       this.errorMessage.value = errorText(error);
@@ -206,11 +214,13 @@ export class ScanController extends Controller {
     }
   }
 
-  private async _scan(raw: string, onSent: () => void): Promise<ScanResult | null> {
+  private async _scan(raw: string, pinned: ReceiveContext, onSent: () => void): Promise<ScanResult | null> {
     if (this.connectivity.isOnline.value) await this.loadRuns({ silent: true });
-    if (this.activeRunId.value === '') return this._fail('Please select a run first');
-    if (this.selectedGradeId.value <= 0) return this._fail('Please select a grade first');
-    if (this._isOfflineDemoRun(this.activeRunId.value)) {
+    const runId = this._runOf(pinned);
+    const gradeId = pinned.gradeId > 0 ? pinned.gradeId : this.selectedGradeId.value;
+    if (runId === '') return this._fail('Please select a run first');
+    if (gradeId <= 0) return this._fail('Please select a grade first');
+    if (this._isOfflineDemoRun(runId)) {
       return this._fail('Reconnect and load a real run before queueing receiving scans.');
     }
 
@@ -220,7 +230,7 @@ export class ScanController extends Controller {
     let answered = false;
     try {
       const posting = this.api.postScan(
-        { qr_payload: raw, run_id: this.activeRunId.value, grade_id: this.selectedGradeId.value },
+        { qr_payload: raw, run_id: runId, grade_id: gradeId },
         this.clerkName.value,
         { onQueued: (id) => (queueItemId = id) },
       );
@@ -438,6 +448,16 @@ export class ScanController extends Controller {
     } catch (error) {
       this.platform.logger.debug(`Error reading clerk info: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The run a scan goes into: the one chosen when it was scanned while that run is still open,
+   * even if the clerk has chosen another since; none when the refresh found it closed.
+   */
+  private _runOf(pinned: ReceiveContext): string {
+    const current = this.activeRunId.value;
+    if (pinned.runId === '' || pinned.runId === current) return current;
+    return this.runs.value.some((run) => run.id === pinned.runId) ? pinned.runId : '';
   }
 
   // ---- Runs and grades ----
