@@ -33,7 +33,7 @@ export default defineConfig({
     aheadPreloadPlugin({
       entry: 'main',
       page: 'index.html',
-      first: ['src/features/home/MainShellScreen.vue', 'src/app/lateStyles.ts', 'src/app/SnackbarHost.vue', 'node_modules/axios/index.js'],
+      first: ['src/features/home/MainShellScreen.vue', 'src/app/lateStyles.ts', 'src/app/SnackbarHost.vue'],
     }),
     // The installed app starts offline from the precached build. Our own worker keeps its rules
     // (config network first, the barcode decoder on first use); Workbox precaches by revision.

@@ -24,7 +24,7 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-/** Stamps every Enter and every case action request as the page hands it to fetch (axios' adapter here). */
+/** Stamps every Enter and every case action request as the page hands it to fetch. */
 function installProbes(): void {
   window.__opsBench = { enter: [], sent: [] };
   document.addEventListener(

@@ -15,7 +15,6 @@ import { IndexedDbSecureStore } from './platform/browser/IndexedDbSecureStore';
 import { browserAppHost } from './platform/browser/browserAppHost';
 import { systemClock, systemTimers } from './platform/Clock';
 import { consoleLogger } from './platform/Logger';
-import { preloadHttpClient } from './platform/http/HttpClient';
 import { Platform } from './platform/Platform';
 
 // Already started by the head's early script in a build; the worker and its wasm load while the start steps run.
@@ -32,7 +31,6 @@ const { host: appHost, updates } = browserAppHost(logger);
 function preloadWhenIdle(): void {
   requestAnimationFrame(() => setTimeout(() => preloadLaterChunks(document), 0));
   whenIdle(() => {
-    preloadHttpClient();
     preloadScreens(routeTable.map((route) => route.component));
   });
 }

@@ -44,14 +44,20 @@ describe('requests and responses', () => {
     { query: { q: 'a b:c$d,e/f&g' }, sent: '/api/v1/cases?q=a+b:c$d,e%2Ff%26g' },
     { query: { 'run id': 12, open: true }, sent: '/api/v1/cases?run+id=12&open=true' },
     { query: {}, sent: '/api/v1/cases' },
-  ])('encodes the query $query as axios does', async ({ query, sent }) => {
+  ])('encodes the query $query as the server has always seen it', async ({ query, sent }) => {
     await client().get('/api/v1/cases', { query });
     expect(server.requests[0]?.url).toBe(sent);
   });
 
-  it("sends axios' Accept default, and header values cleaned of control bytes and outer blanks", async () => {
+  it("sends the Accept default, and header values cleaned of control bytes and outer blanks", async () => {
     await client().get('/api/v1/runs', { headers: { 'X-Note': ' two\nlines\t' } });
     expect(server.requests[0]?.headers).toMatchObject({ accept: 'application/json, text/plain, */*', 'x-note': 'twolines' });
+  });
+
+  it('marks a body sent without a content type as JSON, and keeps a content type of its own', async () => {
+    await client().post('/api/v1/scan', { case_id: 'C1' });
+    await client({ headers: { 'content-type': 'application/json; charset=utf-8' } }).post('/api/v1/scan', {});
+    expect(server.requests.map((r) => r.headers['content-type'])).toEqual(['application/json', 'application/json; charset=utf-8']);
   });
 
   it('reads an empty body as null', async () => {

@@ -1,4 +1,3 @@
-import type { Axios, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { systemTimers, type TimerHandle, type Timers } from '../Clock';
 import { HttpError, type HttpErrorKind, type HttpResponse } from './HttpError';
 
@@ -99,7 +98,6 @@ interface FetchInit {
 }
 interface FetchResponse {
   readonly status: number;
-  readonly statusText: string;
   readonly headers: FetchHeaders;
   text(): Promise<string>;
 }
@@ -109,15 +107,7 @@ interface FetchHeaders {
 }
 type FetchFunction = (url: string, init: FetchInit) => Promise<FetchResponse>;
 
-/** What our fetch adapter tells the request it runs for; rides in axios' `fetchOptions`, which passes functions on untouched. */
-interface ExchangeHooks {
-  /** The response headers arrived; the body is still to come. */
-  headersArrived(headers: FetchHeaders): void;
-}
-
-const EXCHANGE_HOOKS = 'dorvExchange';
-
-/** A fetch failure with axios' wording, so log lines and messages stay what they were. */
+/** A fetch failure, worded as before, so log lines and messages stay what they were. */
 class FetchFailure extends Error {
   override name = 'FetchFailure';
 
@@ -131,7 +121,10 @@ class FetchFailure extends Error {
   }
 }
 
-// Header values as axios' own fetch adapter cleans them: no control or non-Latin-1 bytes, no outer blanks.
+// Sent with every request unless it names its own, as the client always has.
+const DEFAULT_ACCEPT = 'application/json, text/plain, */*';
+
+// Header values cleaned as fetch needs them: no control or non-Latin-1 bytes, no outer blanks.
 const UNCLEAN_HEADER_VALUE = /[^\t\x20-\x7e\x80-\xff]|^[\t ]|[\t ]$/;
 const INVALID_HEADER_BYTES = /[^\t\x20-\x7e\x80-\xff]+/g;
 
@@ -140,36 +133,23 @@ function cleanHeaderValue(value: string): string {
 }
 
 /**
- * axios' fetch adapter probes stream support, wraps the body in a Request, tracks progress and
- * copies headers several times, about a tenth of a replay's time on a hand-held. This one sends
- * the request as it stands: the URL built, headers as a plain object, the body read as text once.
+ * The headers as sent: the request's own with values cleaned, the Accept default unless it names
+ * one, and a JSON content type for a body that names none.
  */
-function fetchAdapter(baseUrl: string, config: InternalAxiosRequestConfig): Promise<AxiosResponse<string>> {
-  const hooks = (config.fetchOptions as Record<string, unknown> | undefined)?.[EXCHANGE_HOOKS] as ExchangeHooks | undefined;
+function wireHeaders(request: HttpRequest): Record<string, string> {
   const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(config.headers.toJSON(true))) {
-    if (value !== undefined && value !== null) headers[name] = cleanHeaderValue(String(value));
+  let accept = false;
+  let contentType = false;
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined || value === null) continue;
+    const lower = name.toLowerCase();
+    if (lower === 'accept') accept = true;
+    else if (lower === 'content-type') contentType = true;
+    headers[name] = cleanHeaderValue(String(value));
   }
-  const method = (config.method ?? 'get').toUpperCase();
-  const init: FetchInit = { method, headers, signal: (config.signal as AbortSignal | undefined) ?? null };
-  if (config.data !== undefined && config.data !== null) init.body = config.data as string;
-  // Read at each request, as fetch may be replaced after this module loaded.
-  const fetchFn = (globalThis as unknown as { fetch: FetchFunction }).fetch;
-  return fetchFn(requestUrl(baseUrl, config), init).then(
-    async (response) => {
-      hooks?.headersArrived(response.headers);
-      let data: string;
-      try {
-        data = await response.text();
-      } catch (error) {
-        throw fetchFailure(error);
-      }
-      return { data, status: response.status, statusText: response.statusText, headers: {}, config, request: null };
-    },
-    (error: unknown) => {
-      throw fetchFailure(error);
-    },
-  );
+  if (!accept) headers['Accept'] = DEFAULT_ACCEPT;
+  if (!contentType && request.body !== undefined) headers['Content-Type'] = 'application/json';
+  return headers;
 }
 
 function fetchFailure(error: unknown): unknown {
@@ -179,12 +159,9 @@ function fetchFailure(error: unknown): unknown {
   return new FetchFailure(error instanceof Error ? error.message : String(error), false, error);
 }
 
-/** The base URL and the path joined as axios joins them (the path always below the base), then the query. */
-function requestUrl(baseUrl: string, config: InternalAxiosRequestConfig): string {
-  const path = config.url ?? '';
+/** The base URL and the path joined with the path always below the base, then the query. */
+function requestUrl(baseUrl: string, path: string, params: Readonly<Record<string, QueryValue>>): string {
   const url = path ? `${baseUrl}/${path.replace(/^\/+/, '')}` : baseUrl;
-  const params = config.params as Record<string, QueryValue> | undefined;
-  if (!params) return url;
   const query: string[] = [];
   for (const [name, value] of Object.entries(params)) {
     if (value === undefined || value === null) continue;
@@ -195,7 +172,7 @@ function requestUrl(baseUrl: string, config: InternalAxiosRequestConfig): string
   return `${hash === -1 ? url : url.slice(0, hash)}${url.includes('?') ? '&' : '?'}${query.join('&')}`;
 }
 
-// axios' encoding of query names and values, so the server sees the same URLs.
+// Query names and values keep ":", "$" and "," readable and send blanks as "+", as the server has always seen them.
 function encodeQueryPart(text: string): string {
   return encodeURIComponent(text).replace(/%3A/gi, ':').replace(/%24/g, '$').replace(/%2C/gi, ',').replace(/%20/g, '+');
 }
@@ -205,33 +182,11 @@ const CERTIFICATE_CODE = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/;
 
 type TimeoutKind = 'connectTimeout' | 'receiveTimeout';
 
-type AxiosModule = typeof import('axios');
-let axiosModule: Promise<AxiosModule> | null = null;
-
 /**
- * axios is a chunk of its own, out of the first paint: fetched by the first request, or earlier
- * once the page is idle (`preloadHttpClient`).
- */
-function loadAxios(): Promise<AxiosModule> {
-  if (!axiosModule) {
-    const loading = import('axios');
-    axiosModule = loading;
-    loading.catch(() => {
-      if (axiosModule === loading) axiosModule = null;
-    });
-  }
-  return axiosModule;
-}
-
-/** Fetches the HTTP client's code before the first request needs it. */
-export function preloadHttpClient(): void {
-  loadAxios().catch(() => undefined);
-}
-
-/**
- * JSON-over-HTTP client over axios' fetch adapter. Bodies are encoded and decoded here, every
+ * JSON-over-HTTP client on the platform's fetch. Bodies are encoded and decoded here, every
  * failure becomes an `HttpError` carrying the request path and its cause, and interceptors see
- * every request and every error.
+ * every request and every error. A request without interceptors reaches fetch in the caller's
+ * turn, with no promise step before it.
  */
 export class HttpClient {
   readonly baseUrl: string;
@@ -240,9 +195,6 @@ export class HttpClient {
   readonly headers: Readonly<Record<string, string>>;
   private readonly timers: Timers;
   private readonly interceptors: HttpInterceptor[] = [];
-  private axios: Promise<{ module: AxiosModule; instance: Axios }> | null = null;
-  /** The instance once created: a request then reaches fetch in the caller's turn, with no promise step before it. */
-  private axiosReady: { module: AxiosModule; instance: Axios } | null = null;
 
   constructor(options: HttpClientOptions) {
     this.baseUrl = serverBaseUrl(options.baseUrl);
@@ -250,35 +202,6 @@ export class HttpClient {
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 0;
     this.headers = { ...options.headers };
     this.timers = options.timers ?? systemTimers;
-  }
-
-  private axiosInstance(): Promise<{ module: AxiosModule; instance: Axios }> {
-    if (!this.axios) {
-      const creating = loadAxios().then((module) => ({
-        module,
-        // The class rather than `create`: its defaults are these alone, not merged over axios' own,
-        // which every request would merge again (JSON transforms, XSRF names, size limits and
-        // environment that this adapter never reads). Accept is the one default still sent.
-        instance: new module.default.Axios({
-          baseURL: this.baseUrl,
-          allowAbsoluteUrls: false,
-          adapter: (config) => fetchAdapter(this.baseUrl, config),
-          responseType: 'text',
-          headers: { Accept: 'application/json, text/plain, */*' },
-          validateStatus: () => true,
-        }),
-      }));
-      this.axios = creating;
-      creating.then(
-        (created) => {
-          if (this.axios === creating) this.axiosReady = created;
-        },
-        () => {
-          if (this.axios === creating) this.axios = null;
-        },
-      );
-    }
-    return this.axios;
   }
 
   get<T = unknown>(path: string, options?: RequestOptions): Promise<HttpResponse<T>> {
@@ -349,7 +272,7 @@ export class HttpClient {
     const { path, signal } = request;
     if (signal?.aborted) throw new HttpError({ kind: 'cancelled', path, message: 'Request cancelled before it was sent', cause: signal.reason });
 
-    // axios has one time-out for the whole exchange; the two phases get their own timers instead.
+    // Two phases with a timer each: until the response headers, then until the whole body.
     // Without either, the caller's signal goes to fetch as it is: no controller, timer or listener.
     const timed = this.connectTimeoutMs > 0 || this.receiveTimeoutMs > 0;
     const controller = timed ? new AbortController() : null;
@@ -373,58 +296,45 @@ export class HttpClient {
       signal?.addEventListener('abort', cancel);
       startTimer('connectTimeout', this.connectTimeoutMs);
     }
-    const finish = (): void => {
-      if (!controller) return;
-      stopTimer();
-      signal?.removeEventListener('abort', cancel);
-    };
 
-    let axios = this.axiosReady;
-    if (!axios) {
+    const init: FetchInit = { method: request.method, headers: wireHeaders(request), signal: controller?.signal ?? signal ?? null };
+    if (request.body !== undefined) init.body = JSON.stringify(request.body);
+    let received: FetchResponse;
+    let text: string;
+    try {
+      // Read at each request, as fetch may be replaced after this module loaded.
+      const fetchFn = (globalThis as unknown as { fetch: FetchFunction }).fetch;
       try {
-        axios = await this.axiosInstance();
+        received = await fetchFn(requestUrl(this.baseUrl, path, request.query), init);
       } catch (error) {
-        finish();
-        // Its chunk was neither cached nor reachable: as unreachable as the server.
-        throw new HttpError({ kind: 'connectionFailed', path, message: 'The HTTP client could not be loaded', cause: error });
+        throw fetchFailure(error);
+      }
+      startTimer('receiveTimeout', this.receiveTimeoutMs);
+      try {
+        text = await received.text();
+      } catch (error) {
+        throw fetchFailure(error);
+      }
+    } catch (error) {
+      throw this.transportError(error, path, timedOut, signal?.aborted === true);
+    } finally {
+      if (controller) {
+        stopTimer();
+        signal?.removeEventListener('abort', cancel);
       }
     }
-    let headers: FetchHeaders | null = null;
-    const hooks: ExchangeHooks = {
-      headersArrived: (received) => {
-        headers = received;
-        startTimer('receiveTimeout', this.receiveTimeoutMs);
-      },
-    };
-    let response: AxiosResponse<unknown>;
-    try {
-      response = await axios.instance.request<unknown>({
-        method: request.method,
-        url: path,
-        headers: request.headers,
-        params: request.query,
-        data: request.body === undefined ? undefined : JSON.stringify(request.body),
-        signal: (controller?.signal ?? signal) as never,
-        fetchOptions: { [EXCHANGE_HOOKS]: hooks },
-      });
-    } catch (error) {
-      throw this.transportError(axios.module, error, path, timedOut, signal?.aborted === true);
-    } finally {
-      finish();
-    }
-    return decodeResponse<T>(response, headers, path);
+    return decodeResponse<T>(received.status, text, received.headers, path);
   }
 
-  private transportError(axios: AxiosModule, error: unknown, path: string, timedOut: TimeoutKind | null, cancelled: boolean): HttpError {
+  private transportError(error: unknown, path: string, timedOut: TimeoutKind | null, cancelled: boolean): HttpError {
     if (timedOut === 'connectTimeout') {
       return new HttpError({ kind: 'connectTimeout', path, message: `No response within ${this.connectTimeoutMs} ms`, cause: error });
     }
     if (timedOut === 'receiveTimeout') {
       return new HttpError({ kind: 'receiveTimeout', path, message: `Response body not received within ${this.receiveTimeoutMs} ms`, cause: error });
     }
-    if (cancelled || axios.isCancel(error)) return new HttpError({ kind: 'cancelled', path, message: 'Request cancelled', cause: error });
+    if (cancelled || (error instanceof Error && error.name === 'AbortError')) return new HttpError({ kind: 'cancelled', path, message: 'Request cancelled', cause: error });
     if (error instanceof FetchFailure) return new HttpError({ kind: networkKind(error), path, message: error.message, cause: error.cause });
-    if (axios.isAxiosError(error)) return new HttpError({ kind: 'other', path, message: error.message, cause: (error.cause as unknown) ?? error });
     return asHttpError(error, path);
   }
 }
@@ -450,10 +360,8 @@ function causeCode(cause: unknown): string | null {
   return null;
 }
 
-function decodeResponse<T>(response: AxiosResponse<unknown>, headers: FetchHeaders | null, path: string): HttpResponse<T> {
-  const statusCode = response.status;
+function decodeResponse<T>(statusCode: number, text: string, headers: FetchHeaders, path: string): HttpResponse<T> {
   const success = statusCode >= 200 && statusCode <= 299;
-  const text = typeof response.data === 'string' ? response.data : '';
   let data: unknown = null;
   if (text.trim() !== '') {
     try {
@@ -463,7 +371,7 @@ function decodeResponse<T>(response: AxiosResponse<unknown>, headers: FetchHeade
         kind: success ? 'other' : 'badStatus',
         path,
         response: answer(statusCode, null, path, headers),
-        message: `Response body is not JSON (${headers?.get('content-type') ?? 'no content type'})`,
+        message: `Response body is not JSON (${headers.get('content-type') ?? 'no content type'})`,
         cause: error,
       });
     }
@@ -474,7 +382,7 @@ function decodeResponse<T>(response: AxiosResponse<unknown>, headers: FetchHeade
 }
 
 /** The response as callers see it; its header map is copied from fetch's on first read, as few callers look at it. */
-function answer<T>(statusCode: number, data: T, path: string, received: FetchHeaders | null): HttpResponse<T> {
+function answer<T>(statusCode: number, data: T, path: string, received: FetchHeaders): HttpResponse<T> {
   const response = { statusCode, data, path } as HttpResponse<T>;
   let headers: Record<string, string> | null = null;
   Object.defineProperty(response, 'headers', {
@@ -488,10 +396,10 @@ function answer<T>(statusCode: number, data: T, path: string, received: FetchHea
   return response;
 }
 
-function headerMap(received: FetchHeaders | null): Record<string, string> {
+function headerMap(received: FetchHeaders): Record<string, string> {
   const headers: Record<string, string> = {};
   // fetch gives lower-case names, repeated headers joined with ", ".
-  received?.forEach((value, name) => {
+  received.forEach((value, name) => {
     headers[name] = value;
   });
   return headers;
