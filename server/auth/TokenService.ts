@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { SignJWT, compactVerify, errors, jwtVerify } from 'jose';
+import { SignJWT, compactVerify, errors, jwtVerify, type JWTPayload } from 'jose';
 import type { Db } from '../db/schema';
 import { statement } from '../db/statements';
 import { unauthorized } from '../http/ApiError';
@@ -50,6 +50,8 @@ interface UserRow {
 }
 
 const ISSUER = 'dorv-server';
+// Tokens whose signature has been checked: a client sends the same one on every request until it is renewed.
+const VERIFIED_TOKENS = 1000;
 
 export function toAuthUser(row: UserRow): AuthUser {
   return {
@@ -70,6 +72,12 @@ export function toAuthUser(row: UserRow): AuthUser {
 export class TokenService {
   /** Imported once: jose imports raw key bytes again on every sign and check. */
   private readonly key: Promise<CryptoKey>;
+  /**
+   * Claims of tokens already verified, oldest first. The signature check (an HMAC through WebCrypto,
+   * a round trip to the thread pool) cost more than the rest of an authenticated read; the expiry is
+   * checked again on each use, and revocation is in the token's row, read on every request.
+   */
+  private readonly verified = new Map<string, JWTPayload>();
 
   constructor(
     private readonly db: Db,
@@ -104,21 +112,20 @@ export class TokenService {
   /** The user of a valid, unexpired, unrevoked token; 401 otherwise. */
   async authenticate(token: string): Promise<AuthUser> {
     const now = this.options.now();
-    let claims;
-    try {
-      ({ payload: claims } = await jwtVerify(token, await this.key, {
-        algorithms: ['HS256'],
-        issuer: ISSUER,
-        currentDate: new Date(now),
-      }));
-    } catch (error) {
-      if (error instanceof errors.JWTExpired) throw unauthorized('Token expired');
-      throw unauthorized('Invalid token');
-    }
-    const row = this.row(claims.jti, claims.sub);
+    const claims = await this.verifiedClaims(token, now);
+    const { jti, sub } = claims;
+    if (typeof jti !== 'string' || typeof sub !== 'string') throw unauthorized('Invalid token');
+    // The token's row and its user in one statement: this runs on every authenticated request.
+    const row = statement(
+      this.db,
+      `SELECT t.user_id, t.expires_at, t.revoked_at, u.id, u.username, u.role, u.factory_id, u.full_name, u.phone_number, u.is_active
+       FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.jti = ?`,
+    ).get(jti) as (UserRow & Pick<TokenRow, 'user_id' | 'expires_at' | 'revoked_at'>) | undefined;
+    if (!row || String(row.user_id) !== sub) throw unauthorized('Invalid token');
     if (row.revoked_at !== null) throw unauthorized('Token revoked');
     if (row.expires_at <= now) throw unauthorized('Token expired');
-    return this.activeUser(row.user_id);
+    if (row.is_active !== 1) throw unauthorized('Account is not active');
+    return toAuthUser(row);
   }
 
   /** A new token for the one presented, which may have expired. */
@@ -158,6 +165,28 @@ export class TokenService {
   /** Every token issued so far is refused, for requests and refreshes alike. */
   revokeAll(): number {
     return statement(this.db, 'UPDATE access_tokens SET revoked_at = ? WHERE revoked_at IS NULL').run(this.options.now()).changes;
+  }
+
+  /** The claims of a token signed with our key and not expired at `now`. */
+  private async verifiedClaims(token: string, now: number): Promise<JWTPayload> {
+    let claims = this.verified.get(token);
+    if (claims) {
+      if (typeof claims.exp === 'number' && claims.exp <= Math.floor(now / 1000)) throw unauthorized('Token expired');
+      return claims;
+    }
+    try {
+      ({ payload: claims } = await jwtVerify(token, await this.key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        currentDate: new Date(now),
+      }));
+    } catch (error) {
+      if (error instanceof errors.JWTExpired) throw unauthorized('Token expired');
+      throw unauthorized('Invalid token');
+    }
+    if (this.verified.size >= VERIFIED_TOKENS) this.verified.delete(this.verified.keys().next().value!);
+    this.verified.set(token, claims);
+    return claims;
   }
 
   /** The claims of a token signed with our key, whatever its expiry. */

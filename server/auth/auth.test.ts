@@ -62,8 +62,11 @@ describe('access tokens', () => {
 
   it('expire after their lifetime and are then renewed by refresh', async () => {
     const { access_token: token } = (await login('clerk', 'clerk-pass')).json();
+    // Used once first, so its checked signature is remembered when it expires.
+    expect((await runs(token)).statusCode).toBe(200);
     server.clock.advance(61);
     expect((await runs(token)).statusCode).toBe(401);
+    expect((await runs(token)).json()).toEqual({ error: 'Token expired' });
 
     const renewed = await refresh(token);
     expect(renewed.statusCode).toBe(200);
