@@ -7,6 +7,19 @@ export interface Figure {
   unit?: string;
   /** The target, as text, e.g. "≤ 1.20". */
   goal?: string;
+  /** A row of the goals table printed once every bench has run, with whether this run met its goal. */
+  row?: { met: boolean };
+}
+
+/** "a − b = +d ms": a figure above its floor, with both parts shown. */
+export function aboveFloor(value: number, floor: number): string {
+  const share = value - floor;
+  return `${value.toFixed(1)} − ${floor.toFixed(1)} = ${share >= 0 ? '+' : '−'}${Math.abs(share).toFixed(1)} ms`;
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
 /** A benchmark module's default export. */

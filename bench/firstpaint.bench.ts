@@ -9,7 +9,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser';
 import { chooseRunAndGrade, scanFieldFocused, signIn, wedgeScan } from '../e2e/support/home';
 import { startServer, type RunningServer } from '../server/testing';
-import { median, type Figure } from './figures';
+import { aboveFloor, median, percentile, type Figure } from './figures';
+import { browserFloor } from './floor';
 
 const CPU_SLOWDOWN = 4;
 // Fresh-profile loads for the sign-in row: on a shared machine one load varies by up to a second.
@@ -233,11 +234,6 @@ interface ScanTimes {
   scanPost: number[];
 }
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
-}
-
 interface ApiEntry {
   path: string;
   startTime: number;
@@ -289,38 +285,6 @@ async function scanRun(server: RunningServer, run: number): Promise<ScanTimes> {
   }
 }
 
-/**
- * The same two steps on a bare page of the server at 4x, with nothing of the app loaded: fetch →
- * on the wire, and a fetch → its body read → the next fetch on the wire. The browser's own share
- * of the wedge rows, below which the app cannot go.
- */
-async function bareFloor(server: RunningServer): Promise<ScanTimes> {
-  const context = await launchChromium();
-  try {
-    const page = await newPage(context);
-    await page.goto(`${server.url}/config.json`);
-    await slowDown(context, page, CPU_SLOWDOWN);
-    // A string, so the bundler's helpers stay out of the page.
-    return await page.evaluate(`(async () => {
-      const times = { firstRequest: [], scanPost: [] };
-      const onWire = (url) => { const entry = performance.getEntriesByName(url).at(-1); return entry.requestStart || entry.fetchStart; };
-      for (let i = 0; i < ${SCANS}; i += 1) {
-        const start = performance.now();
-        const first = await fetch('/config.json?first=' + i, { cache: 'no-store' });
-        await first.text();
-        const second = await fetch('/config.json?second=' + i, { cache: 'no-store' });
-        await second.text();
-        times.firstRequest.push(onWire(first.url) - start);
-        times.scanPost.push(onWire(second.url) - start);
-        await new Promise((done) => setTimeout(done, 50));
-      }
-      return times;
-    })()`);
-  } finally {
-    await context.close();
-  }
-}
-
 export default async function run(): Promise<Figure[]> {
   const server = await startServer({ testMode: true, distDir: DIST });
   try {
@@ -340,33 +304,59 @@ export default async function run(): Promise<Figure[]> {
     const scans: ScanTimes[] = [];
     for (let i = 1; i <= SCAN_RUNS; i += 1) scans.push(await scanRun(server, i));
     const stat = (pick: (times: ScanTimes) => number[], p: number) => median(scans.map((times) => percentile(pick(times), p)));
-    const floors: ScanTimes[] = [];
-    for (let i = 1; i <= SCAN_RUNS; i += 1) floors.push(await bareFloor(server));
-    const floor = (pick: (times: ScanTimes) => number[], p: number) => median(floors.map((times) => percentile(pick(times), p)));
+    const floor = await browserFloor(server);
+    const firstRequestP95 = stat((t) => t.firstRequest, 95);
+    const scanPostP95 = stat((t) => t.scanPost, 95);
+    const signInSeconds = median(loads.map((l) => l.first.signInEnabled)) / 1000;
+    const databaseOpened = median(loads.map((l) => l.first.databaseOpened)) / 1000;
+    const afterOpen = median(loads.map((l) => l.first.signInEnabled - l.first.databaseOpened)) / 1000;
     const counted = scans.map((times) => `${times.firstRequest.length}/${times.scanPost.length}`).join(', ');
 
     return [
-      { name: 'JavaScript on the first paint (gzip)', value: kb(js.bytes), unit: 'KB', goal: '< 120 KB' },
+      { name: 'JavaScript on the first paint (gzip)', value: `${kb(js.bytes).toFixed(1)} KB`, goal: '< 120 KB', row: { met: kb(js.bytes) < 120 } },
       { name: '  files', value: js.files.join(' ') },
       { name: '  and started as workers (off the main thread)', value: `${kb(workerJs.bytes).toFixed(1)} KB: ${workerJs.files.join(' ')}` },
-      { name: 'CSS on the first paint (gzip)', value: kb(css.bytes), unit: 'KB', goal: '< 25 KB' },
+      { name: 'CSS on the first paint (gzip)', value: `${kb(css.bytes).toFixed(1)} KB`, goal: '< 25 KB', row: { met: kb(css.bytes) < 25 } },
       { name: '  files', value: css.files.join(' ') },
       { name: '  preloaded ahead by then, not run (the next screens, gzip)', value: `${kb(ahead.bytes).toFixed(1)} KB in ${ahead.files.length} files` },
-      { name: 'bytes of a first visit (with the service worker precache)', value: visit.bytes / (1024 * 1024), unit: 'MB', goal: '< 1.5 MB' },
+      {
+        name: 'bytes of a first visit (with the service worker precache)',
+        value: `${(visit.bytes / (1024 * 1024)).toFixed(2)} MB`,
+        goal: '< 1.5 MB',
+        row: { met: visit.bytes / (1024 * 1024) < 1.5 },
+      },
       { name: '  requests of the first visit', value: visit.requests },
-      { name: `login screen: sign-in button enabled, ${CPU_SLOWDOWN}x, median of ${LOAD_RUNS}`, value: median(loads.map((l) => l.first.signInEnabled)) / 1000, unit: 's', goal: '< 1.2 s' },
+      { name: `login screen: sign-in button enabled, ${CPU_SLOWDOWN}x, median of ${LOAD_RUNS}`, value: signInSeconds, unit: 's', goal: '≤ 1.0 s' },
       { name: '  runs', value: loads.map((l) => (l.first.signInEnabled / 1000).toFixed(2)).join(', ') + ' s' },
-      { name: '  of which: until the database is open (its start step logged), median', value: median(loads.map((l) => l.first.databaseOpened)) / 1000, unit: 's' },
-      { name: '  then: the other services, the shell and the login screen, median', value: median(loads.map((l) => l.first.signInEnabled - l.first.databaseOpened)) / 1000, unit: 's' },
+      { name: '  of which: until the database is open (its start step logged), median', value: databaseOpened, unit: 's' },
+      { name: '  then: the other services, the shell and the login screen, median', value: afterOpen, unit: 's' },
       { name: '    of which the shell and the login screen, from the last service logged, median', value: median(loads.map((l) => l.first.signInEnabled - l.first.servicesStarted)) / 1000, unit: 's' },
       { name: `  same, reloaded (cache and service worker in place)`, value: median(loads.map((l) => l.repeat)) / 1000, unit: 's' },
       { name: `wedge line end → first request on the wire, p50`, value: stat((t) => t.firstRequest, 50), unit: 'ms' },
-      { name: `wedge line end → first request on the wire, p95`, value: stat((t) => t.firstRequest, 95), unit: 'ms', goal: '< 16 ms' },
+      { name: `wedge line end → first request on the wire, p95`, value: firstRequestP95, unit: 'ms' },
       { name: `wedge line end → scan POST on the wire, p50`, value: stat((t) => t.scanPost, 50), unit: 'ms' },
-      { name: `wedge line end → scan POST on the wire, p95`, value: stat((t) => t.scanPost, 95), unit: 'ms', goal: '< 50 ms' },
-      { name: '  floor: a bare page, fetch → on the wire, p50 / p95', value: `${floor((t) => t.firstRequest, 50).toFixed(1)} / ${floor((t) => t.firstRequest, 95).toFixed(1)} ms` },
-      { name: '  floor: a bare page, fetch → body → next fetch on the wire, p50 / p95', value: `${floor((t) => t.scanPost, 50).toFixed(1)} / ${floor((t) => t.scanPost, 95).toFixed(1)} ms` },
+      { name: `wedge line end → scan POST on the wire, p95`, value: scanPostP95, unit: 'ms' },
+      { name: '  floor: a bare page, fetch → on the wire, p50 / p95', value: `${floor.firstRequestP50.toFixed(1)} / ${floor.firstRequestP95.toFixed(1)} ms` },
+      { name: '  floor: a bare page, fetch → body → next fetch on the wire, p50 / p95', value: `${floor.nextFetchP50.toFixed(1)} / ${floor.nextFetchP95.toFixed(1)} ms` },
       { name: `  scans timed per run (first request/POST), ${SCANS} each, ${CPU_SLOWDOWN}x, median of ${SCAN_RUNS}`, value: counted },
+      {
+        name: 'wedge line end → first request on the wire, p95, minus floor "fetch → on the wire" p95',
+        value: aboveFloor(firstRequestP95, floor.firstRequestP95),
+        goal: '≤ +5 ms',
+        row: { met: firstRequestP95 - floor.firstRequestP95 <= 5 },
+      },
+      {
+        name: 'wedge line end → scan POST on the wire, p95, minus floor "fetch → body → next fetch" p95',
+        value: aboveFloor(scanPostP95, floor.nextFetchP95),
+        goal: '≤ +15 ms',
+        row: { met: scanPostP95 - floor.nextFetchP95 <= 15 },
+      },
+      {
+        name: `login screen: sign-in button enabled, ${CPU_SLOWDOWN}x, median of ${LOAD_RUNS}`,
+        value: `${signInSeconds.toFixed(2)} s (database open ${databaseOpened.toFixed(2)} s, then ${afterOpen.toFixed(2)} s)`,
+        goal: '≤ 1.0 s',
+        row: { met: signInSeconds <= 1.0 },
+      },
     ];
   } finally {
     await server.close();

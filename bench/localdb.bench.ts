@@ -165,6 +165,7 @@ export async function replayFigures(context: BrowserContext): Promise<Figure[]> 
     const times: Record<keyof typeof ways, number[]> = { replay: [], bare: [], http: [] };
     const ratios: number[] = [];
     const overHttp: number[] = [];
+    const httpOverBare: number[] = [];
     for (let round = 0; round <= REPLAY_ROUNDS; round += 1) {
       const took: Partial<Record<keyof typeof ways, number>> = {};
       // Each takes its turn first, so drift of the machine touches all alike.
@@ -177,6 +178,7 @@ export async function replayFigures(context: BrowserContext): Promise<Figure[]> 
       // Each replay is paired with the loops run next to it, so slow spells of the machine cancel out.
       ratios.push(took.replay! / took.bare!);
       overHttp.push(took.replay! / took.http!);
+      httpOverBare.push(took.http! / took.bare!);
     }
     await page.close();
     return [
@@ -186,6 +188,13 @@ export async function replayFigures(context: BrowserContext): Promise<Figure[]> 
       { name: 'replay of queued rows / a bare fetch loop posting the same bodies, in Chromium on OPFS', value: median(ratios), goal: '≤ 1.10' },
       // The local database's share: what the replay costs over the same requests through the same client.
       { name: 'replay / the HttpClient loop (the local database share)', value: median(overHttp) },
+      { name: 'the HttpClient loop / the bare fetch loop', value: median(httpOverBare) },
+      {
+        name: 'replay of queued rows / a bare fetch loop, Chromium on OPFS',
+        value: `${median(ratios).toFixed(2)} (the HTTP client alone ${median(httpOverBare).toFixed(2)})`,
+        goal: '≤ 1.10',
+        row: { met: median(ratios) <= 1.1 },
+      },
     ];
   } finally {
     await server.close();

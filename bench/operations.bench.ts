@@ -7,7 +7,8 @@ import { startServer } from '../server/testing';
 import { launchChromium } from '../e2e/support/browser';
 import { registerCases } from '../e2e/support/cases';
 import { scanFieldFocused, signIn } from '../e2e/support/home';
-import type { Figure } from './figures';
+import { aboveFloor, percentile, type Figure } from './figures';
+import { browserFloor } from './floor';
 
 const WARMUP = 5;
 const SCANS = 40;
@@ -17,11 +18,6 @@ declare global {
   interface Window {
     __opsBench: { enter: number[]; sent: number[] };
   }
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 /** Stamps every Enter and every case action request as the page hands it to fetch. */
@@ -83,9 +79,17 @@ export default async function operationsBench(): Promise<Figure[]> {
       const { enter, sent } = await page.evaluate(() => window.__opsBench);
       if (index >= WARMUP) times.push(sent[index]! - enter[index]!);
     }
+    const p95 = percentile(times, 95);
+    const floor = await browserFloor(server);
     return [
       { name: 'operation scan: line end → action request, p50 (4x CPU)', value: percentile(times, 50), unit: 'ms' },
-      { name: 'operation scan: line end → action request, p95 (4x CPU)', value: percentile(times, 95), unit: 'ms' },
+      { name: 'operation scan: line end → action request, p95 (4x CPU)', value: p95, unit: 'ms' },
+      {
+        name: 'operation scan: line end → action request, p95, minus the same floor',
+        value: aboveFloor(p95, floor.nextFetchP95),
+        goal: '≤ +25 ms',
+        row: { met: p95 - floor.nextFetchP95 <= 25 },
+      },
     ];
   } finally {
     await context.close();

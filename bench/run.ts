@@ -15,14 +15,27 @@ function format(figure: Figure): string {
 const only = process.argv.slice(2);
 const files = (await readdir(here)).filter((name) => name.endsWith('.bench.ts') && (only.length === 0 || only.some((part) => name.includes(part)))).sort();
 let failed = false;
+const rows: Figure[] = [];
 for (const file of files) {
   console.log(`\n${file}`);
   try {
     const module = (await import(pathToFileURL(join(here, file)).href)) as { default: Bench };
-    for (const figure of await module.default()) console.log(format(figure));
+    for (const figure of await module.default()) {
+      if (figure.row) rows.push(figure);
+      else console.log(format(figure));
+    }
   } catch (error) {
     failed = true;
     console.log(`  failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  }
+}
+// The goals in one table, in the order the benches ran.
+if (rows.length > 0) {
+  console.log('\ngoals of this run');
+  const width = Math.max(...rows.map((row) => row.name.length));
+  const valueWidth = Math.max(...rows.map((row) => String(row.value).length));
+  for (const row of rows) {
+    console.log(`  ${row.row!.met ? '✓' : '✗'} ${row.name.padEnd(width)}  ${String(row.value).padEnd(valueWidth)}  goal ${row.goal ?? ''}`);
   }
 }
 process.exitCode = failed ? 1 : 0;

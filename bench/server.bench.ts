@@ -101,7 +101,13 @@ export default async function serverBench(): Promise<Figure[]> {
     return [
       { name: `GET /api/v1/runs, authenticated (${CONNECTIONS} keep-alive connections)`, value: median(runsRates), unit: 'req/s' },
       { name: 'GET /config.json, same server', value: median(configRates), unit: 'req/s' },
-      { name: 'reference server: authenticated GET /api/v1/runs / GET /config.json', value: median(ratios), goal: '≥ 0.5' },
+      { name: 'reference server: authenticated GET /api/v1/runs / GET /config.json, median', value: median(ratios) },
+      {
+        name: 'reference server: authenticated GET /api/v1/runs / GET /config.json',
+        value: `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} across ${ROUNDS} rounds (median ${median(ratios).toFixed(2)})`,
+        goal: '≥ 0.5 in every run',
+        row: { met: Math.min(...ratios) >= 0.5 },
+      },
     ];
   } finally {
     await server.close();
