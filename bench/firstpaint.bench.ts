@@ -20,13 +20,13 @@ const SCANS = 100;
 // DORV_DIST compares another build with this one.
 const DIST = resolve(process.env.DORV_DIST ?? 'dist');
 
-interface Loaded {
+export interface Loaded {
   url: string;
   initiatorType: string;
   responseEnd: number;
 }
 
-interface FirstPaint {
+export interface FirstPaint {
   /** ms from navigation start until the sign-in button is enabled. */
   signInEnabled: number;
   /** What the page loaded by then (a worker's own imports and fetches are not in it). */
@@ -206,13 +206,13 @@ async function firstVisitBytes(server: RunningServer): Promise<{ bytes: number; 
   }
 }
 
-interface LoadRun {
+export interface LoadRun {
   first: FirstPaint;
   repeat: number;
 }
 
 /** A fresh profile at 4x: the first visit, then a reload (HTTP cache and service worker in place). */
-async function loadRun(server: RunningServer): Promise<LoadRun> {
+export async function loadRun(server: RunningServer): Promise<LoadRun> {
   const context = await launchChromium();
   try {
     const page = await newPage(context);
