@@ -2,6 +2,7 @@ import { ROUTES } from '../../app/routeNames';
 import type { ServiceRegistry } from '../../app/ServiceRegistry';
 import { copyRequest, mergeHeaders, type ErrorHandler, type HttpClient, type HttpInterceptor, type HttpRequest } from '../../platform/http/HttpClient';
 import type { HttpError, HttpResponse } from '../../platform/http/HttpError';
+import type { Timers } from '../../platform/Clock';
 import { errorText, type Logger } from '../../platform/Logger';
 import { Platform } from '../../platform/Platform';
 import { isAuthPath, Paths } from '../../services/ServerCatalogue';
@@ -28,6 +29,7 @@ export interface AuthInterceptorOptions {
 export class AuthInterceptor implements HttpInterceptor {
   private readonly sessionStore: AuthSessionStore;
   private readonly logger: Logger;
+  private readonly timers: Timers;
   private readonly renewal: SessionRenewal;
 
   constructor(
@@ -35,7 +37,9 @@ export class AuthInterceptor implements HttpInterceptor {
     private readonly options: AuthInterceptorOptions = {},
   ) {
     this.sessionStore = registry.find(AuthSessionStore);
-    this.logger = registry.find(Platform).logger;
+    const platform = registry.find(Platform);
+    this.logger = platform.logger;
+    this.timers = platform.timers;
     // `put` hands back the instance already registered, so all interceptors share one.
     this.renewal = registry.put(new SessionRenewal(), { permanent: true });
   }
@@ -44,7 +48,10 @@ export class AuthInterceptor implements HttpInterceptor {
     try {
       const session = await this.sessionStore.read();
       if (session && session.token !== '') {
-        this.logger.debug(`JWT attached (${session.role})`);
+        // Written a task later, once the request is on its way: under a debugger, as in the bench,
+        // a console line took about as long as the rest of the request's way to fetch at 4x.
+        const { role } = session;
+        this.timers.setTimeout(() => this.logger.debug(`JWT attached (${role})`), 0);
         return copyRequest(request, { headers: mergeHeaders(request.headers, { Authorization: `Bearer ${session.token}` }) });
       }
     } catch (error) {
