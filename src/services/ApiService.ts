@@ -151,7 +151,10 @@ export class ApiService {
       if (response.statusCode === 200) {
         await this.localDb().cacheCase(new CaseCacheItem({ case_id: caseId, data: JSON.stringify(body), cached_at: isoUtc(clock.now()) }));
       }
-      return { ...response, data: body };
+      // The response itself with the checked body: a copy would read all its headers out of fetch's,
+      // the slowest step between the case read and an operation scan's action at 4x.
+      response.data = body;
+      return response as HttpResponse<JsonObject>;
     } catch (error) {
       logger.debug(`Case lookup failed: ${errorText(error)}, checking cache...`);
       const cached = await this.localDb().getCachedCase(caseId);
