@@ -355,7 +355,7 @@ describe('MainShellScreen redraws', () => {
     expect(fieldText()).toBe('C-77');
   });
 
-  it('from a wedge Enter until its post has gone nothing redraws, the field included; then the last result goes until the answer', async () => {
+  it('from a wedge Enter until its post has gone nothing redraws, the field included; the last result stays up until the answer replaces it', async () => {
     const world = await openShell((w) => void w.controller.setSelectedGradeId(5));
     const held = holdPosts(world);
     await typeKeys('C-20');
@@ -378,7 +378,7 @@ describe('MainShellScreen redraws', () => {
     world.timers.fire(0);
     await settle();
     expect(fieldText()).toBe('');
-    expect(wrapper!.find('[data-test="last-result"]').exists()).toBe(false);
+    expect(wrapper!.find('[data-test="last-result"]').text()).toContain('C-20');
     held.shift()!();
     await settle();
     expect(wrapper!.find('[data-test="last-result"]').text()).toContain('C-21');

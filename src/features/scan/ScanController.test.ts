@@ -274,7 +274,7 @@ describe('ScanController receiving scans', () => {
     expect(controller.feedback.value?.message).toBe('Please select a run first');
   });
 
-  it('nothing shown changes until a post has gone; then the last result is taken down until the answer', async () => {
+  it('nothing shown changes until a post has gone, and the last result stays up until the answer replaces it', async () => {
     const { controller, api } = await setup();
     await controller.handleQRScan('C1');
     await settle();
@@ -298,13 +298,16 @@ describe('ScanController receiving scans', () => {
     expect(controller.lastScanResult.value).toBe(first);
     await settle();
     expect(sent).toEqual(['C3', 'C2 with 2 posts made']);
-    expect(changes).toEqual(['lastScanResult']);
-    expect(controller.lastScanResult.value).toBeNull();
+    expect(changes).toEqual([]);
+    expect(controller.lastScanResult.value).toBe(first);
 
     answers.shift()!();
     expect(await second).toMatchObject({ case_id: 'C2' });
     expect(controller.lastScanResult.value).toMatchObject({ case_id: 'C2' });
     await settle();
+    // The third scan's post has gone: the second's result is still up.
+    expect(api.posted).toHaveLength(3);
+    expect(controller.lastScanResult.value).toMatchObject({ case_id: 'C2' });
     answers.shift()!();
     expect(await third).toBeNull();
     expect(controller.lastScanResult.value).toBeNull();

@@ -234,13 +234,12 @@ export class ScanController extends Controller {
         this.clerkName.value,
         { onQueued: (id) => (queueItemId = id) },
       );
-      // The request leaves within the tasks already under way; a later task comes after it. Only
-      // then are the last result and error taken down, so their redraw does not hold the post up.
+      // The request leaves within the tasks already under way; a later task comes after it, and
+      // only then is the last error cleared. The last result stays up until this scan's own
+      // outcome replaces it (or takes it down, for an error), so its card is not drawn out and in
+      // again around every scan.
       this.platform.timers.setTimeout(() => {
-        if (!answered) {
-          this.lastScanResult.value = null;
-          this.errorMessage.value = '';
-        }
+        if (!answered) this.errorMessage.value = '';
         onSent();
       }, 0);
       const response = await posting;
