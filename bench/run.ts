@@ -21,8 +21,8 @@ for (const file of files) {
   try {
     const module = (await import(pathToFileURL(join(here, file)).href)) as { default: Bench };
     for (const figure of await module.default()) {
+      console.log(format(figure));
       if (figure.row) rows.push(figure);
-      else console.log(format(figure));
     }
   } catch (error) {
     failed = true;
