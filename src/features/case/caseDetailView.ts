@@ -5,6 +5,8 @@ import { textOf } from './caseOptions';
 export interface DetailRow {
   readonly label: string;
   readonly value: string;
+  /** The value is a stored time stamp, shown in local time. */
+  readonly time?: boolean;
 }
 
 /** One movement of the history, each part as text with its default. */
@@ -85,7 +87,7 @@ export function warehouseInformationRows(record: JsonObject, data: JsonObject): 
   return [
     { label: 'Warehouse', value: shown(record['warehouse'], data['warehouse']) },
     { label: 'Line', value: shown(record['line_number'], data['line']) },
-    { label: 'Received At', value: shown(record['received_at']) },
+    { label: 'Received At', value: shown(record['received_at']), time: true },
   ];
 }
 
