@@ -22,9 +22,14 @@ describe('parseWarehouseLines', () => {
     { text: 'A\r\nB\n\nA , C', lines: ['A', 'B', 'C'] },
     { text: '  ', lines: [] },
     { text: '', lines: [] },
+    // numbered lines in number order, the rest by code units
+    { text: 'Bay 1, Bay 10, Bay 2', lines: ['Bay 1', 'Bay 2', 'Bay 10'] },
+    { text: 'L10,L9,B1,l2', lines: ['B1', 'L9', 'L10', 'l2'] },
+    { text: 'Row 2-10, Row 2-9, Row 10-1', lines: ['Row 2-9', 'Row 2-10', 'Row 10-1'] },
+    { text: 'Line 01, Line 1, Line 007, Line', lines: ['Line', 'Line 01', 'Line 1', 'Line 007'] },
     // JSON arrays
     { text: JSON.stringify(['Line 3', ' Line 1 ', '']), lines: ['Line 1', 'Line 3'] },
-    { text: '[1, 2, 10]', lines: ['1', '10', '2'] },
+    { text: '[1, 2, 10]', lines: ['1', '2', '10'] },
     { text: '["b", "B", "a", "b", null]', lines: ['B', 'a', 'b'] },
     // not an array, or not JSON: split as text
     { text: '[broken', lines: ['[broken'] },

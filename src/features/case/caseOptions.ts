@@ -119,8 +119,32 @@ function uniqueSorted(pieces: readonly string[]): string[] {
     const line = piece.trim();
     if (line !== '') seen.add(line);
   }
-  // Plain code-unit order, so "10" sorts before "2" and "B" before "a".
-  return [...seen].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return [...seen].sort(compareLineNames);
+}
+
+const codeUnitOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * Line names in the order a clerk counts them: runs of digits by their number ("Bay 2" before
+ * "Bay 10"), everything else by plain code units ("B" before "a"); equal numbers written
+ * differently ("01", "1") fall back to code units.
+ */
+function compareLineNames(a: string, b: string): number {
+  const left = a.match(/\d+|\D+/g) ?? [];
+  const right = b.match(/\d+|\D+/g) ?? [];
+  for (let index = 0; index < Math.min(left.length, right.length); index++) {
+    const x = left[index]!;
+    const y = right[index]!;
+    if (/^\d/.test(x) && /^\d/.test(y)) {
+      const digitsX = x.replace(/^0+(?=\d)/, '');
+      const digitsY = y.replace(/^0+(?=\d)/, '');
+      const byNumber = digitsX.length - digitsY.length || codeUnitOrder(digitsX, digitsY);
+      if (byNumber !== 0) return byNumber;
+    } else if (x !== y) {
+      return codeUnitOrder(x, y);
+    }
+  }
+  return left.length - right.length || codeUnitOrder(a, b);
 }
 
 /**
