@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Clock } from '../../platform/Clock';
 import { ManualTimers } from '../../platform/ManualTimers';
-import { offlineError } from '../../platform/http/HttpError';
+import { HttpError, offlineError } from '../../platform/http/HttpError';
 import { answer, caseDoc, draft, FakeOperationApi, refusal, truck, warehouse, type WriteCall } from '../../testing/operationFakes';
 import { BUSY_DRAWN_AFTER_MS, OperationScanController, QUEUED_DETAIL, type LateOutcome } from './OperationScanController';
 
@@ -448,6 +448,9 @@ describe('options', () => {
 
   it.each([
     { failure: offlineError('/api/v1/options/grades'), text: 'Offline' },
+    // The server cannot be reached: read as offline, not as the browser's words
+    { failure: new HttpError({ kind: 'connectionFailed', path: '/api/v1/options/grades', cause: new TypeError('Failed to fetch') }), text: 'Offline' },
+    { failure: new HttpError({ kind: 'receiveTimeout', path: '/api/v1/options/grades' }), text: 'Offline' },
     { failure: refusal(500, { detail: 'Grades unavailable' }), text: 'Grades unavailable' },
     { failure: refusal(500, []), text: 'status 500' },
     { failure: new Error('boom'), text: 'Error: boom' },

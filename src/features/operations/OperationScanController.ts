@@ -20,6 +20,7 @@ import {
   firstIntId,
   invalidActionMessage,
   operationErrorMessage,
+  optionLoadErrorMessage,
   OperationRuleError,
   truckIdForText,
   truckLabel,
@@ -414,7 +415,7 @@ export class OperationScanController {
       }
     } catch (error) {
       this.loadError.value =
-        error instanceof HttpError ? (operationErrorMessage(error) ?? 'Failed to load options') : errorText(error);
+        error instanceof HttpError ? optionLoadErrorMessage(error) : errorText(error);
     } finally {
       const oldest = kept.sort()[0];
       if (!this.disposed) {

@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject } from '../../auth/models/json';
-import type { HttpError } from '../../platform/http/HttpError';
+import type { HttpError, HttpErrorKind } from '../../platform/http/HttpError';
 import { jsonText } from '../../services/ServerCatalogue';
 import { optionId } from '../case/caseOptions';
 import { operationConfig } from './operationModes';
@@ -158,6 +158,17 @@ export function formatTripStartedAt(startedAt: Date | null): string {
 }
 
 // Messages
+
+const NO_ANSWER: ReadonlySet<HttpErrorKind> = new Set(['connectionFailed', 'connectTimeout', 'sendTimeout', 'receiveTimeout']);
+
+/**
+ * What to show for a failed option load. A request the server never answered reads as being offline,
+ * as the offline error does, not as the browser's own words for it ("Failed to fetch").
+ */
+export function optionLoadErrorMessage(error: HttpError): string {
+  if (error.response === undefined && NO_ANSWER.has(error.kind)) return 'Offline';
+  return operationErrorMessage(error) ?? 'Failed to load options';
+}
 
 /** What to show for a failed request: the server's "error" (else "detail"), else the cause, else the message. */
 export function operationErrorMessage(error: HttpError): string | null {
