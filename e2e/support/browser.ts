@@ -3,13 +3,15 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 export interface LaunchOptions {
   /** Profile directory kept after close, for restarts on the same profile. @default a fresh temp profile, removed on close */
   userDataDir?: string;
   /** Extra Chromium flags. */
   args?: string[];
+  /** A phone to emulate: its screen size and pixel ratio, touch input and mobile viewport. @default a desktop window */
+  device?: Pick<BrowserContextOptions, 'viewport' | 'deviceScaleFactor' | 'isMobile' | 'hasTouch'>;
 }
 
 const BASE_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -73,6 +75,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     executablePath: chromiumPath(),
     headless: true,
     args,
+    ...options.device,
   });
   const violations = await watchPolicyViolations(context);
   const close = context.close.bind(context);

@@ -1,0 +1,128 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chooseRunAndGrade, scanFieldFocused, signIn, wedgeScan } from './support/home';
+import { useJourney } from './support/journey';
+import { layoutFaults, PHONES } from './support/layout';
+
+const journey = useJourney();
+/** Set to a directory to keep a full-page screenshot of every screen the check visits. */
+const shotsDir = process.env.LAYOUT_SHOTS;
+
+const navItem = (page: Page, label: string) => page.locator('.nav-item', { hasText: label });
+
+/** The element lies wholly on the screen as it opened, below the title bar and above the bottom bar, without scrolling. */
+async function inFirstView(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const edge = (selector: string, side: 'top' | 'bottom', fallback: number) => {
+      const bar = [...document.querySelectorAll(selector)].find((found) => found.checkVisibility());
+      return bar ? bar.getBoundingClientRect()[side] : fallback;
+    };
+    const rect = element.getBoundingClientRect();
+    return rect.top >= edge('.v-app-bar', 'bottom', 0) && rect.bottom <= edge('.bottom-bar', 'top', window.innerHeight);
+  });
+}
+
+/** Where the element's top lies in the page, whatever the page's scroll. */
+const pageTop = (locator: Locator) => locator.evaluate((element) => element.getBoundingClientRect().top + window.scrollY);
+
+describe.each(PHONES)('at $name', ({ name, device }) => {
+  it('every screen and tab fits: no sideways scroll, no covered control, no text cut without an ellipsis', async () => {
+    const page = await journey.openPage({ device });
+    const faults: Record<string, string[]> = {};
+    const audit = async (screen: string) => {
+      // Let transitions and the fonts settle, as a clerk sees the screen.
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForTimeout(400);
+      if (shotsDir) {
+        await mkdir(shotsDir, { recursive: true });
+        await page.screenshot({ path: join(shotsDir, `${name} ${screen}.png`), fullPage: true });
+      }
+      faults[screen] = await layoutFaults(page);
+    };
+
+    await page.goto(journey.server.url);
+    await page.getByLabel('Username or Phone').waitFor();
+    await audit('login');
+
+    await signIn(page, journey.server);
+    await audit('home tab');
+    await scanFieldFocused(page);
+    await wedgeScan(page, 'C-LAYOUT-00');
+    await page.getByText('Select a grade before receiving boxes.').waitFor();
+    await audit('home tab with a snack bar');
+    await chooseRunAndGrade(page, 'R-2025-014', 'A1');
+    await wedgeScan(page, 'C-LAYOUT-01');
+    const banner = page.locator('.scan-feedback', { hasText: 'Case C-LAYOUT-01 registered' });
+    await banner.waitFor();
+    await audit('home tab with a scan result');
+    // The banner clears itself: what lies below it stays where it was.
+    const counters = page.locator('[data-tab="home"] .counters');
+    const withBanner = await pageTop(counters);
+    await banner.waitFor({ state: 'detached' });
+    const withoutBanner = await pageTop(counters);
+    if (withBanner !== withoutBanner) faults['home tab with a scan result']!.push(`the banner moves what lies below it by ${withBanner - withoutBanner} px`);
+
+    await navItem(page, 'Ops').click();
+    await page.locator('[data-test="operations-hub"]').waitFor();
+    await audit('operations tab');
+
+    await page.locator('.search-button').click();
+    await page.locator('[data-test="lookup-field"] input').waitFor();
+    await audit('case lookup tab');
+
+    await navItem(page, 'Sync').click();
+    await page.getByText('Open Conflicts Dashboard').waitFor();
+    await audit('sync tab');
+    await page.getByRole('button', { name: 'Refresh Status' }).click();
+    await page.getByText('Sync status refreshed.').waitFor();
+    await audit('sync tab with a snack bar');
+
+    await navItem(page, 'Profile').click();
+    await page.getByText('Appearance').waitFor();
+    await audit('profile tab');
+
+    for (const mode of ['dispatch', 'receive', 'ncp', 'refeed', 'export']) {
+      await page.goto(`${journey.server.url}/ops/${mode}`);
+      await page.waitForFunction(() => {
+        const card = document.querySelector('[data-test="pinned-context"]');
+        return card !== null && card.querySelector('.v-progress-circular') === null;
+      });
+      await scanFieldFocused(page);
+      // The header asks for a scan: the trip a dispatch scan needs is started from the first view.
+      const tripOutOfView = mode === 'dispatch' && !(await inFirstView(page.locator('[data-test="trip-card"]').getByRole('slider')));
+      await audit(`${mode} screen`);
+      if (tripOutOfView) faults['dispatch screen']!.push('the trip slider lies outside the first view');
+    }
+
+    await page.goto(`${journey.server.url}/case/C-000103`);
+    const caseCard = page.locator('[data-route="/case/:id"]');
+    await caseCard.getByText('Recent Movements').waitFor();
+    const actionsOutOfView = device.viewport.height >= 900 && !(await inFirstView(caseCard.getByRole('button', { name: 'Receive At Warehouse' })));
+    await audit('case card');
+    if (actionsOutOfView) faults['case card']!.push('the case actions lie outside the first view of a tall phone');
+    await caseCard.getByRole('button', { name: 'Receive At Warehouse' }).click();
+    await page.locator('.v-overlay--active .v-card', { hasText: 'Kanengo Main Warehouse' }).waitFor();
+    await audit('receive at warehouse dialog');
+    await page.keyboard.press('Escape');
+
+    await page.goto(`${journey.server.url}/lookup`);
+    await page.locator('[data-route="/lookup"]').getByText('Case Lookup').waitFor();
+    await audit('case lookup screen');
+
+    await page.goto(`${journey.server.url}/scan?mode=tracking`);
+    await page.getByText('For existing DORV cases only.').waitFor();
+    await audit('scan screen');
+
+    await page.goto(`${journey.server.url}/conflicts`);
+    await page.locator('[data-route="/conflicts"]').waitFor();
+    await audit('conflicts screen');
+
+    await page.goto(`${journey.server.url}/notifications`);
+    await page.locator('[data-route="/notifications"] [data-test="notification-card"]').first().waitFor();
+    await audit('notifications screen');
+
+    expect(Object.fromEntries(Object.entries(faults).filter(([, found]) => found.length > 0))).toEqual({});
+  });
+});
