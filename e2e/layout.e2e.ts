@@ -97,11 +97,16 @@ describe.each(PHONES)('at $name', ({ name, device }) => {
     }
 
     await page.goto(`${journey.server.url}/case/C-000103`);
-    const caseCard = page.locator('[data-route="/case/:id"]');
+    const caseCard = page.locator('[data-route="/case/:id"]:visible');
     await caseCard.getByText('Recent Movements').waitFor();
     const actionsOutOfView = device.viewport.height >= 900 && !(await inFirstView(caseCard.getByRole('button', { name: 'Receive At Warehouse' })));
     await audit('case card');
     if (actionsOutOfView) faults['case card']!.push('the case actions lie outside the first view of a tall phone');
+    await page.goto(`${journey.server.url}/case/C-000105`);
+    await caseCard.getByText('Received At', { exact: true }).waitFor();
+    await audit('warehoused case card');
+    await page.goto(`${journey.server.url}/case/C-000103`);
+    await caseCard.getByText('Recent Movements').waitFor();
     await caseCard.getByRole('button', { name: 'Receive At Warehouse' }).click();
     await page.locator('.v-overlay--active .v-card', { hasText: 'Kanengo Main Warehouse' }).waitFor();
     await audit('receive at warehouse dialog');

@@ -101,10 +101,11 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       }
       const range = document.createRange();
       range.selectNodeContents(node);
-      const textRect = range.getBoundingClientRect();
-      // A text its own box cuts was judged above; what it hides does not reach the boxes around it.
+      // A text its own box cuts was judged above: then that box, not the text it hides, must fit the boxes around it.
       const ownStyle = getComputedStyle(holder);
-      const box = ownStyle.overflowX === 'visible' && ownStyle.overflowY === 'visible' ? clipper(holder) : null;
+      const clipsItself = ownStyle.overflowX !== 'visible' || ownStyle.overflowY !== 'visible';
+      const textRect = clipsItself ? holder.getBoundingClientRect() : range.getBoundingClientRect();
+      const box = clipper(holder);
       if (box) {
         const boxRect = box.getBoundingClientRect();
         const style = getComputedStyle(box);
