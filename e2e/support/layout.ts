@@ -78,6 +78,9 @@ export async function layoutFaults(page: Page): Promise<string[]> {
         faults.push(`${describe(control)} cannot be scrolled onto the screen (centre at ${Math.round(x)},${Math.round(y)})`);
         continue;
       }
+      // A gloved finger needs 48 px: the control, or the field or list row it belongs to.
+      const tapTarget = control.closest('.v-field, .v-list-item, .v-slider, .v-selection-control, .v-chip') ?? control;
+      if (tapTarget.getBoundingClientRect().height < 47.5) faults.push(`${describe(control)} is ${Math.round(tapTarget.getBoundingClientRect().height)} px high`);
       if (target.contains(hit) || hit.contains(target)) continue;
       faults.push(`${describe(control)} is covered at its centre by ${describe(hit)}`);
     }
@@ -122,8 +125,20 @@ export async function layoutFaults(page: Page): Promise<string[]> {
         if (tops.size > 1) faults.push(`${describe(holder)} breaks the word "${match[0]}" across lines`);
       }
     }
+    const measure = document.createElement('canvas').getContext('2d')!;
     for (const field of document.body.querySelectorAll<HTMLInputElement>('input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"])')) {
-      if (!shown(field) || field.value === '') continue;
+      if (!shown(field)) continue;
+      if (field.value === '' && field.placeholder !== '') {
+        // A placeholder is drawn in a box of its own, with its own ellipsis.
+        const style = getComputedStyle(field, '::placeholder');
+        const fieldStyle = getComputedStyle(field);
+        measure.font = style.font || fieldStyle.font;
+        const room = field.clientWidth - parseFloat(fieldStyle.paddingLeft) - parseFloat(fieldStyle.paddingRight);
+        if (measure.measureText(field.placeholder).width > room + 1 && style.textOverflow !== 'ellipsis') {
+          faults.push(`the field ${describe(field.closest('.v-input') ?? field)} cuts its hint "${field.placeholder}" without an ellipsis`);
+        }
+      }
+      if (field.value === '') continue;
       if (field.scrollWidth > field.clientWidth + 1 && getComputedStyle(field).textOverflow !== 'ellipsis') {
         faults.push(`the field ${describe(field.closest('.v-input') ?? field)} cuts "${field.value}" without an ellipsis`);
       }
