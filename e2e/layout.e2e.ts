@@ -104,13 +104,28 @@ describe.each(PHONES)('at $name', ({ name, device }) => {
     if (actionsOutOfView) faults['case card']!.push('the case actions lie outside the first view of a tall phone');
     await page.goto(`${journey.server.url}/case/C-000105`);
     await caseCard.getByText('Received At', { exact: true }).waitFor();
+    const warehousedActionsOutOfView = device.viewport.height >= 900 && !(await inFirstView(caseCard.getByRole('button', { name: 'Flag NCP' })));
     await audit('warehoused case card');
+    if (warehousedActionsOutOfView) faults['warehoused case card']!.push('the case actions lie outside the first view of a tall phone');
     await page.goto(`${journey.server.url}/case/C-000103`);
     await caseCard.getByText('Recent Movements').waitFor();
     await caseCard.getByRole('button', { name: 'Receive At Warehouse' }).click();
     await page.locator('.v-overlay--active .v-card', { hasText: 'Kanengo Main Warehouse' }).waitFor();
     await audit('receive at warehouse dialog');
     await page.keyboard.press('Escape');
+
+    // An action the server refuses: its feedback shows over the card and moves nothing under the finger.
+    await page.goto(`${journey.server.url}/case/C-000102`);
+    await caseCard.getByText('Status: RECEIVED').waitFor();
+    journey.server.db.prepare("UPDATE cases SET status = 'in_transit' WHERE case_id = 'C-000102'").run();
+    const actionButton = caseCard.getByRole('button', { name: 'Dispatch To Warehouse' });
+    const beforeFeedback = await pageTop(actionButton);
+    await actionButton.click();
+    await page.locator('.v-overlay--active .v-card', { hasText: 'Dispatch To Warehouse' }).getByRole('button', { name: 'Confirm' }).click();
+    await caseCard.locator('.case-feedback[data-kind="error"]').waitFor();
+    const withFeedback = await pageTop(actionButton);
+    await audit('case card with feedback');
+    if (withFeedback !== beforeFeedback) faults['case card with feedback']!.push(`the feedback moves the actions by ${withFeedback - beforeFeedback} px`);
 
     await page.goto(`${journey.server.url}/lookup`);
     await page.locator('[data-route="/lookup"]').getByText('Case Lookup').waitFor();
