@@ -27,20 +27,26 @@ async function inFirstView(locator: Locator): Promise<boolean> {
 /** Where the element's top lies in the page, whatever the page's scroll. */
 const pageTop = (locator: Locator) => locator.evaluate((element) => element.getBoundingClientRect().top + window.scrollY);
 
+/** Collects the layout faults of each screen a test visits, by screen, with a screenshot of it when asked. */
+function auditor(page: Page, phone: string) {
+  const faults: Record<string, string[]> = {};
+  const audit = async (screen: string) => {
+    // Let transitions and the fonts settle, as a clerk sees the screen.
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(400);
+    if (shotsDir) {
+      await mkdir(shotsDir, { recursive: true });
+      await page.screenshot({ path: join(shotsDir, `${phone} ${screen}.png`), fullPage: true });
+    }
+    faults[screen] = await layoutFaults(page);
+  };
+  return { faults, audit, found: () => Object.fromEntries(Object.entries(faults).filter(([, found]) => found.length > 0)) };
+}
+
 describe.each(PHONES)('at $name', ({ name, device }) => {
   it('every screen and tab fits: no sideways scroll, no covered control, no text cut without an ellipsis', async () => {
     const page = await journey.openPage({ device });
-    const faults: Record<string, string[]> = {};
-    const audit = async (screen: string) => {
-      // Let transitions and the fonts settle, as a clerk sees the screen.
-      await page.evaluate(() => document.fonts.ready);
-      await page.waitForTimeout(400);
-      if (shotsDir) {
-        await mkdir(shotsDir, { recursive: true });
-        await page.screenshot({ path: join(shotsDir, `${name} ${screen}.png`), fullPage: true });
-      }
-      faults[screen] = await layoutFaults(page);
-    };
+    const { faults, audit, found } = auditor(page, name);
 
     await page.goto(journey.server.url);
     await page.getByLabel('Username or Phone').waitFor();
@@ -143,6 +149,24 @@ describe.each(PHONES)('at $name', ({ name, device }) => {
     await page.locator('[data-route="/notifications"] [data-test="notification-card"]').first().waitFor();
     await audit('notifications screen');
 
-    expect(Object.fromEntries(Object.entries(faults).filter(([, found]) => found.length > 0))).toEqual({});
+    expect(found()).toEqual({});
+  });
+
+  it("an administrator's notifications screen and composer sheet fit as well", async () => {
+    const page = await journey.openPage({ device });
+    const { audit, found } = auditor(page, name);
+    await signIn(page, journey.server, 'admin');
+    await page.getByRole('button', { name: 'Open notifications' }).click();
+    const screen = page.locator('[data-route="/notifications"]');
+    await screen.locator('[data-test="notification-card"]').first().waitFor();
+    await audit('notifications screen of an administrator');
+    await screen.getByRole('button', { name: 'Send notification' }).click();
+    const sheet = page.locator('.composer-sheet .v-overlay__content');
+    await sheet.getByText('Send Notification', { exact: true }).first().waitFor();
+    await audit('composer sheet');
+    await sheet.getByRole('button', { name: 'Send Notification' }).click();
+    await sheet.getByText('Title and message are required').waitFor();
+    await audit('composer sheet with an error');
+    expect(found()).toEqual({});
   });
 });
