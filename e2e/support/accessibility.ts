@@ -20,13 +20,9 @@ function switchTheme(page: Page, name: string): Promise<string | null> {
     // Two frames: the new colours are applied and drawn.
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     // Cards and fields fade to the new colours over a few hundred ms; a check during the fade
-    // measures colours of neither theme. Transitions end; looping animations (spinners) do not.
-    await Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation instanceof CSSTransition)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    );
+    // measures colours of neither theme. The fades are taken to their end at once: waiting them out
+    // let a feedback banner's own timer run out during the check. Looping animations (spinners) stay.
+    for (const animation of document.getAnimations()) if (animation instanceof CSSTransition) animation.finish();
     return previous;
   }, name);
 }
