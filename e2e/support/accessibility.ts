@@ -28,6 +28,21 @@ function switchTheme(page: Page, name: string): Promise<string | null> {
 }
 
 /**
+ * Waits until no CSS transition runs on the page. Cards and fields fade their colours into a new
+ * theme's; on a busy machine axe would otherwise read them half way (a dark card still grey, at
+ * a contrast no clerk sees once the fade is over), so colours are read as they settle.
+ */
+function transitionsEnded(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    for (;;) {
+      const running = document.getAnimations().filter((animation) => animation instanceof CSSTransition && animation.playState === 'running');
+      if (running.length === 0) return;
+      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    }
+  });
+}
+
+/**
  * Fails on any serious or critical WCAG 2.1 A/AA violation axe-core finds on the page as it
  * stands, in the light and the dark theme; the page is left in the theme it had.
  */
@@ -42,6 +57,7 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
         followsDevice = true;
         await page.emulateMedia({ colorScheme: theme });
       }
+      await transitionsEnded(page);
       original ??= previous;
       const { violations } = await new AxeBuilder({ page }).withTags(WCAG_AA).analyze();
       for (const violation of violations) {
