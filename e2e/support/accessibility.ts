@@ -3,6 +3,9 @@ import type { Page } from 'playwright-core';
 
 const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const THEMES = ['light', 'dark'] as const;
+const TRANSITION_COUNTER = '__dorvTransitionsRun';
+/** Reads of a page that kept fading while axe read it, before its findings are taken as they are. */
+const MAX_READS = 4;
 
 /**
  * Switches the running app's toolkit theme without touching the stored choice; returns the one it
@@ -28,18 +31,32 @@ function switchTheme(page: Page, name: string): Promise<string | null> {
 }
 
 /**
- * Waits until no CSS transition runs on the page. Cards and fields fade their colours into a new
- * theme's; on a busy machine axe would otherwise read them half way (a dark card still grey, at
- * a contrast no clerk sees once the fade is over), so colours are read as they settle.
+ * Waits until no CSS transition runs on the page, and returns how many have started on it so far.
+ * Cards and fields fade their colours into a new theme's, and a scan's feedback fades out when it
+ * expires; axe reading such an element half way finds a contrast no clerk sees once the fade is over.
  */
-function transitionsEnded(page: Page): Promise<void> {
-  return page.evaluate(async () => {
+function transitionsEnded(page: Page): Promise<number> {
+  return page.evaluate(async (counter) => {
+    const counts = window as unknown as Record<string, number | undefined>;
+    if (counts[counter] === undefined) {
+      counts[counter] = 0;
+      document.addEventListener('transitionrun', () => (counts[counter] = (counts[counter] ?? 0) + 1), { capture: true });
+    }
     for (;;) {
       const running = document.getAnimations().filter((animation) => animation instanceof CSSTransition && animation.playState === 'running');
-      if (running.length === 0) return;
+      if (running.length === 0) return counts[counter] ?? 0;
       await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
     }
-  });
+  }, TRANSITION_COUNTER);
+}
+
+/** axe's findings on the page once its transitions have ended, read again while one started during the read. */
+async function settledViolations(page: Page) {
+  for (let read = 1; ; read += 1) {
+    const before = await transitionsEnded(page);
+    const { violations } = await new AxeBuilder({ page }).withTags(WCAG_AA).analyze();
+    if (read === MAX_READS || (await transitionsEnded(page)) === before) return violations;
+  }
 }
 
 /**
@@ -57,10 +74,8 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
         followsDevice = true;
         await page.emulateMedia({ colorScheme: theme });
       }
-      await transitionsEnded(page);
       original ??= previous;
-      const { violations } = await new AxeBuilder({ page }).withTags(WCAG_AA).analyze();
-      for (const violation of violations) {
+      for (const violation of await settledViolations(page)) {
         if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
         for (const node of violation.nodes) {
           found.push(`${theme}: ${violation.id} at ${node.target.join(' ')}: ${(node.failureSummary ?? violation.help).replace(/\s+/g, ' ')}`);
