@@ -2,6 +2,8 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { h, nextTick, ref, type Component } from 'vue';
 import { VCard, VSelect, VTextField } from 'vuetify/components';
+// As every lazy screen does before it draws: the icons of Vuetify's own names ($dropdown, …).
+import './lateStyles';
 import { createDorvVuetify } from './vuetify';
 
 afterEach(() => {

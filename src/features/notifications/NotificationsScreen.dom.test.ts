@@ -115,6 +115,9 @@ async function openNotifications({ role = 'clerk', page = [] as JsonObject[] } =
   stack.replaceAll(ROUTES.home);
   stack.push(ROUTES.notifications);
   await screenLoaded();
+  // The shell fetches its snack bar when first idle; fetched here, a test's first message shows
+  // within its settle however long a busy machine takes to compile the snack bar's code.
+  await Promise.all([import('../../app/SnackbarHost.vue'), import('../../app/lateStyles')]);
   return { registry, stack, api, service, timers, history };
 }
 
