@@ -297,12 +297,18 @@ describe('MainShellScreen sync and profile tabs', () => {
 describe('MainShellScreen redraws', () => {
   /** Redraws per component since the last reset, by component name. */
   const redraws = new Map<string, number>();
+  /** Names of the app's own components (from its source, not a dependency's) seen redrawing. */
+  const own = new Set<string>();
   const counter = {
-    updated(this: { $options: { __name?: string; name?: string } }) {
+    updated(this: { $options: { __name?: string; name?: string; __file?: string } }) {
       const name = this.$options.__name ?? this.$options.name ?? '?';
       redraws.set(name, (redraws.get(name) ?? 0) + 1);
+      const file = this.$options.__file ?? '';
+      if (file.includes('/src/') && !file.includes('/node_modules/')) own.add(name);
     },
   };
+  /** Every component of the app's own that redrew since the last reset, whichever tab holds it. */
+  const ownRedrawn = () => [...redraws.keys()].filter((name) => own.has(name));
   const ours = ['MainShellScreen', 'HomeTab', 'HomeHeader', 'ReceivePanel', 'GradePicker', 'QueueCounters', 'RecentScansCard', 'LastScanResult', 'ReceiveFeedback', 'SyncTab', 'ProfileTab'];
   const redrawn = () => ours.filter((name) => redraws.has(name));
 
@@ -429,15 +435,20 @@ describe('MainShellScreen redraws', () => {
 
   it('a hidden tab holds still while its figures change and shows them when it is shown again', async () => {
     const world = await openShell();
+    // Every tab has drawn once and stays alive behind the profile tab.
+    await button('Ops').trigger('click');
+    await wrapper!.find('button[aria-label="Case Lookup"]').trigger('click');
     await button('Sync').trigger('click');
     await button('Profile').trigger('click');
     await settle();
+    expect(wrapper!.find('[data-tab="operations"]').text()).toContain('0Pending Sync');
     redraws.clear();
     world.sync.isSyncing.value = true;
     world.sync.pendingCount.value = 7;
     await settle();
-    expect(redrawn()).toEqual([]);
+    expect(ownRedrawn()).toEqual([]);
     expect(wrapper!.find('[data-tab="sync"]').text()).toContain('Idle');
+    expect(wrapper!.find('[data-tab="operations"]').text()).toContain('0Pending Sync');
 
     await button('Sync').trigger('click');
     await settle();
@@ -450,5 +461,9 @@ describe('MainShellScreen redraws', () => {
     await button('Home').trigger('click');
     await settle();
     expect(wrapper!.find('[data-tab="home"]').text()).toContain('7Pending Sync');
+
+    await button('Ops').trigger('click');
+    await settle();
+    expect(wrapper!.find('[data-tab="operations"]').text()).toContain('7Pending Sync');
   });
 });
