@@ -12,7 +12,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'node', environment: 'node', include: ['src/**/*.test.ts', 'server/**/*.test.ts'], exclude: ['**/*.dom.test.ts'] },
+        test: { name: 'node', environment: 'node', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'], exclude: ['**/*.dom.test.ts'] },
       },
       {
         extends: true,

@@ -67,15 +67,20 @@ export function splitUtilities(css: string): { early: string; late: string } {
   return { early: print(early), late: print(late) };
 }
 
+/** The parts of Vuetify's global styles it exports by name (`vuetify/styles/core`, …), as built CSS. */
+export type VuetifyStylesPart = 'core' | 'utilities' | 'colors';
+
+export function readVuetifyStyles(part: VuetifyStylesPart): Promise<string> {
+  return readFile(createRequire(import.meta.url).resolve(`vuetify/styles/${part}`), 'utf8');
+}
+
 /**
  * Serves Vuetify's global styles in two parts instead of `vuetify/styles` at once. Component
  * styles come with each component, so a lazy screen's chunk brings its own.
  */
 export function vuetifyStylesPlugin(): Plugin {
-  const require = createRequire(import.meta.url);
-  const file = (name: string) => require.resolve(`vuetify/lib/styles/${name}`);
   let split: Promise<{ early: string; late: string }> | null = null;
-  const parts = () => (split ??= readFile(file('utilities.css'), 'utf8').then(splitUtilities));
+  const parts = () => (split ??= readVuetifyStyles('utilities').then(splitUtilities));
   const ids = new Map([FIRST_PAINT_STYLES, LATE_STYLES].map((id) => [`\0${id}`, id]));
   return {
     name: 'dorv-vuetify-styles',
@@ -88,9 +93,9 @@ export function vuetifyStylesPlugin(): Plugin {
       const { early, late } = await parts();
       if (name === FIRST_PAINT_STYLES) {
         // core.css opens with the order of Vuetify's cascade layers, then the reset.
-        return `${await readFile(file('core.css'), 'utf8')}\n${early}`;
+        return `${await readVuetifyStyles('core')}\n${early}`;
       }
-      return `${late}\n${await readFile(file('colors.css'), 'utf8')}`;
+      return `${late}\n${await readVuetifyStyles('colors')}`;
     },
   };
 }

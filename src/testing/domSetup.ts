@@ -5,12 +5,13 @@ vi.stubGlobal('visualViewport', Object.assign(new EventTarget(), { width: 360, h
 
 // A Vue warning is a fault of the screen under test (a missing icon, a prop of the wrong type, an
 // injection not found), so any warning fails the test that caused it.
+// A plain wrapper, not a mock, so a test's vi.restoreAllMocks() keeps it.
 const vueWarnings: string[] = [];
 const warn = console.warn.bind(console);
-vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+console.warn = (...args: unknown[]) => {
   if (typeof args[0] === 'string' && args[0].startsWith('[Vue warn]')) vueWarnings.push(args.map(String).join(' '));
   warn(...args);
-});
+};
 afterEach(() => {
   const found = vueWarnings.splice(0);
   if (found.length > 0) throw new Error(`Unexpected Vue warning(s):\n${found.join('\n')}`);
