@@ -17,7 +17,9 @@ function switchTheme(page: Page, name: string): Promise<string | null> {
     const theme = root?.__vue_app__?._context.provides[Symbol.for('vuetify:theme')] as
       | { change(name: string): void; global: { name: { value: string } } }
       | undefined;
-    if (!theme) return null;
+    if (!root?.__vue_app__) return null;
+    // Vuetify's own key for its theme; should an update rename it, the dark theme would go unchecked.
+    if (!theme) throw new Error("The app provides no Vuetify theme under Symbol.for('vuetify:theme')");
     const previous = theme.global.name.value;
     theme.change(next);
     // Two frames: the new colours are applied and drawn.
