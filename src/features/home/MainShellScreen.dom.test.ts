@@ -426,7 +426,7 @@ describe('MainShellScreen redraws', () => {
     world.controller.showErrorFeedback('Run closed');
     world.sync.pendingCount.value = 4;
     await settle();
-    expect(redrawn()).toEqual([]);
+    expect(ownRedrawn()).toEqual([]);
     world.stack.back();
     await settle();
     expect(wrapper!.find('.scan-feedback-region').text()).toContain('Run closed');
