@@ -74,11 +74,14 @@ describe("Vuetify's global styles, split by parsing (tools/vuetifyStylesPlugin.t
 describe('the loader slot, replaced by path (tools/vuetifyLoaderPlugin.ts, src/app/vuetifyLoaderSlot.ts)', () => {
   it("vuetify's loader module exports only what the replacement gives in its place", async () => {
     const original = (await import('vuetify/lib/composables/loader.js')) as Record<string, unknown>;
-    // The components first, as the app loads them: they import the replacement, which imports them back.
-    await import('vuetify/components');
-    const replacement = (await import('../src/app/vuetifyLoaderSlot')) as Record<string, unknown>;
+    // Read, not imported: importing the replacement in Node would load every component through it.
+    const source = await readFile(join(root, 'src', 'app', 'vuetifyLoaderSlot.ts'), 'utf8');
+    const exported = [
+      ...[...source.matchAll(/^export \{([^}]*)\}/gm)].flatMap(([, list]) => list!.split(',').map((name) => name.trim())),
+      ...[...source.matchAll(/^export (?:const|function|class) (\w+)/gm)].map(([, name]) => name!),
+    ];
 
-    expect(Object.keys(replacement).sort()).toEqual(Object.keys(original).sort());
+    expect(exported.sort()).toEqual(Object.keys(original).sort());
   });
 
   it('every vuetify module that imports a loader module reaches the one the plugin replaces', async () => {
