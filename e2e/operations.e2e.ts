@@ -1,8 +1,9 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
 import { wedgeScan } from './support/home';
 import { useJourney } from './support/journey';
-import { caseRow, feedback, openOperation, openOperationsTab, resultRow, signedIn, tile, tileOrder } from './support/operations';
+import { actionRequests, caseRow, feedback, openOperation, openOperationsTab, resultRow, signedIn, tile, tileOrder } from './support/operations';
 
 const journey = useJourney();
 
@@ -85,7 +86,7 @@ const gradeOf = (caseId: string) => (journey.server.db.prepare('SELECT status, g
 describe('scans that wait their turn', () => {
   it('are sent with the target grade pinned when they were scanned, though it changed before their turn', async () => {
     const [held, waiting] = ['C-000105', 'C-000106'];
-    const page = await signedIn();
+    const page = await signedIn(journey);
     const sent = actionRequests(page);
     await openOperation(page, 'Refeed', 'Refeed');
     await page.getByLabel('Target grade').click({ force: true });
@@ -108,7 +109,7 @@ describe('scans that wait their turn', () => {
 
   it('left when the screen closes are still applied, and a refusal among them is shown on the home shell', async () => {
     const [held, refused] = ['C-000105', 'C-000101'];
-    const page = await signedIn();
+    const page = await signedIn(journey);
     await openOperation(page, 'Refeed', 'Refeed');
     await journey.server.faults.delay({ ms: 1500, path: `/api/v1/cases/${held}`, method: 'GET', times: 1 });
 

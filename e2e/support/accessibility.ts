@@ -33,9 +33,10 @@ function switchTheme(page: Page, name: string): Promise<string | null> {
 }
 
 /**
- * Waits until no CSS transition runs on the page, and returns how many have started on it so far.
- * Cards and fields fade their colours into a new theme's, and a scan's feedback fades out when it
- * expires; axe reading such an element half way finds a contrast no clerk sees once the fade is over.
+ * Takes every running CSS transition to its end, and returns how many have started on the page so
+ * far. Besides the theme's fades, a scan's feedback fades out when it expires; axe reading such an
+ * element half way finds a contrast no clerk sees once the fade is over. Finished at once, as the
+ * theme's fades are, so that no timer of the page runs out meanwhile.
  */
 function transitionsEnded(page: Page): Promise<number> {
   return page.evaluate(async (counter) => {
@@ -44,11 +45,14 @@ function transitionsEnded(page: Page): Promise<number> {
       counts[counter] = 0;
       document.addEventListener('transitionrun', () => (counts[counter] = (counts[counter] ?? 0) + 1), { capture: true });
     }
-    for (;;) {
+    // A transition's end can start another (a banner's leave, then the layout under it): a few rounds.
+    for (let round = 0; round < 5; round += 1) {
       const running = document.getAnimations().filter((animation) => animation instanceof CSSTransition && animation.playState === 'running');
-      if (running.length === 0) return counts[counter] ?? 0;
-      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+      if (running.length === 0) break;
+      for (const animation of running) animation.finish();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
     }
+    return counts[counter] ?? 0;
   }, TRANSITION_COUNTER);
 }
 
