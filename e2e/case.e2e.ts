@@ -1,12 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
-import { chooseRunAndGrade, scanFieldFocused, signIn, wedgeScan } from './support/home';
+import { caseCard, chooseRunAndGrade, lookUp, scanFieldFocused, signIn, wedgeScan } from './support/home';
 import { useJourney } from './support/journey';
 
 const journey = useJourney();
 
-const caseCard = (page: Page) => page.locator('[data-route="/case/:id"]');
 const chip = (page: Page) => caseCard(page).locator('[data-test="status-chip"]');
 const openDialog = (page: Page, title: string) => page.locator('.v-overlay--active .v-card', { hasText: title });
 
@@ -16,14 +15,6 @@ function serverCase(caseId: string): { status: string; line_number: string | nul
     .get(caseId) as { status: string; line_number: string | null; movements: number };
 }
 
-/** Opens a case from the home shell's Case Lookup tab. */
-async function lookUp(page: Page, caseId: string): Promise<void> {
-  await page.locator('.search-button').click();
-  const field = page.locator('[data-test="lookup-field"] input');
-  await field.fill(caseId);
-  await field.press('Enter');
-  await caseCard(page).getByText(`Case: ${caseId}`).waitFor();
-}
 
 /** Picks an option of an outlined dropdown inside a dialog. */
 async function choose(dialog: Locator, page: Page, label: string, option: string): Promise<void> {

@@ -1,13 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseRunAndGrade, signIn, wedgeScan } from './support/home';
+import { caseCard, chooseRunAndGrade, lookUp, signIn, wedgeScan } from './support/home';
 import { useJourney } from './support/journey';
 
 // A hand-held restarted without network, and a first visit that loses the network at once.
 
 const journey = useJourney({ sharedProfile: true });
 
-const caseCard = (page: Page) => page.locator('[data-route="/case/:id"]');
 const openDialog = (page: Page, title: string) => page.locator('.v-overlay--active .v-card', { hasText: title });
 const home = (page: Page) => page.locator('[data-tab="home"]');
 
@@ -21,13 +20,6 @@ async function controlled(page: Page): Promise<void> {
   });
 }
 
-async function lookUp(page: Page, caseId: string): Promise<void> {
-  await page.locator('.search-button').click();
-  const field = page.locator('[data-test="lookup-field"] input');
-  await field.fill(caseId);
-  await field.press('Enter');
-  await caseCard(page).getByText(`Case: ${caseId}`).waitFor();
-}
 
 function movements(caseId: string): number {
   const row = journey.server.db

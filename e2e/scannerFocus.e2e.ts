@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { registerCases } from './support/cases';
-import { chooseRunAndGrade, scanFieldFocused, signIn } from './support/home';
+import { caseCard, chooseRunAndGrade, scanFieldFocused, signIn } from './support/home';
 import { useJourney } from './support/journey';
 
 /*
@@ -11,7 +11,6 @@ import { useJourney } from './support/journey';
  */
 const journey = useJourney();
 
-const caseCard = (page: Page) => page.locator('[data-route="/case/:id"]');
 const homeFeedback = (page: Page) => page.locator('[data-tab="home"] .scan-feedback-region');
 const snackbar = (page: Page) => page.locator('.v-snackbar');
 

@@ -32,3 +32,15 @@ export async function wedgeScan(page: Page, label: string): Promise<void> {
   await page.keyboard.type(label, { delay: 5 });
   await page.keyboard.press('Enter');
 }
+
+/** The case card's screen. */
+export const caseCard = (page: Page) => page.locator('[data-route="/case/:id"]');
+
+/** Opens a case from the home shell's Case Lookup tab. */
+export async function lookUp(page: Page, caseId: string): Promise<void> {
+  await page.locator('.search-button').click();
+  const field = page.locator('[data-test="lookup-field"] input');
+  await field.fill(caseId);
+  await field.press('Enter');
+  await caseCard(page).getByText(`Case: ${caseId}`).waitFor();
+}
