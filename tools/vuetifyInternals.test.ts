@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { cssBlocks, readVuetifyStyles, splitUtilities } from './vuetifyStylesPlugin';
+import { cssBlocks, readVuetifyStyles, splitUtilities, themeBaseRules } from './vuetifyStylesPlugin';
 
 const require = createRequire(import.meta.url);
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,6 +68,17 @@ describe("Vuetify's global styles, split by parsing (tools/vuetifyStylesPlugin.t
       .map((block) => block.prelude.replace(/^@layer\s+/, ''));
 
     expect(used.filter((name) => !declared.has(name))).toEqual([]);
+  });
+});
+
+describe("Vuetify's whole style sheet against the parts we serve", () => {
+  it('the core, utilities and colours parts with the theme base rules hold every rule of vuetify/styles', async () => {
+    const main = await readVuetifyStyles('main');
+    const parts = await Promise.all((['core', 'utilities', 'colors'] as const).map(readVuetifyStyles));
+    const served = new Set(layeredRules([...parts, themeBaseRules(main)].join('\n')));
+
+    expect(themeBaseRules(main), 'vuetify/styles no longer has its theme-base layer').toMatch(/\.v-theme-on-dark\s*\{/);
+    expect(layeredRules(main).filter((rule) => !served.has(rule))).toEqual([]);
   });
 });
 

@@ -67,11 +67,22 @@ export function splitUtilities(css: string): { early: string; late: string } {
   return { early: print(early), late: print(late) };
 }
 
-/** The parts of Vuetify's global styles it exports by name (`vuetify/styles/core`, …), as built CSS. */
-export type VuetifyStylesPart = 'core' | 'utilities' | 'colors';
+/** The parts of Vuetify's global styles it exports by name (`vuetify/styles/core`, …; `main` is `vuetify/styles`), as built CSS. */
+export type VuetifyStylesPart = 'main' | 'core' | 'utilities' | 'colors';
 
 export function readVuetifyStyles(part: VuetifyStylesPart): Promise<string> {
-  return readFile(createRequire(import.meta.url).resolve(`vuetify/styles/${part}`), 'utf8');
+  const name = part === 'main' ? 'vuetify/styles' : `vuetify/styles/${part}`;
+  return readFile(createRequire(import.meta.url).resolve(name), 'utf8');
+}
+
+const THEME_BASE = /^@layer\s+vuetify-utilities\.theme-base$/;
+
+/**
+ * The theme's base rules (`.v-theme-on-light`, `.v-theme-on-dark`: the text colour of an element
+ * whose background is a CSS colour) are in the whole sheet only, not in any of its named parts.
+ */
+export function themeBaseRules(main: string): string {
+  return print(cssBlocks(main).filter((block) => block.body !== null && THEME_BASE.test(block.prelude)));
 }
 
 /**
@@ -93,7 +104,7 @@ export function vuetifyStylesPlugin(): Plugin {
       const { early, late } = await parts();
       if (name === FIRST_PAINT_STYLES) {
         // core.css opens with the order of Vuetify's cascade layers, then the reset.
-        return `${await readVuetifyStyles('core')}\n${early}`;
+        return `${await readVuetifyStyles('core')}\n${themeBaseRules(await readVuetifyStyles('main'))}\n${early}`;
       }
       return `${late}\n${await readVuetifyStyles('colors')}`;
     },
