@@ -46,6 +46,21 @@ export function isUnreachable(error: unknown): boolean {
   return error instanceof HttpError && error.response === undefined && UNREACHABLE.has(error.kind);
 }
 
+/** Something that may offer kept lists: the API services of screens given a store. */
+export interface KeptListSource {
+  keptList?(list: ReferenceList): Promise<KeptList | null>;
+}
+
+/** The kept copy of a list, or null when there is none or it cannot be read (logged, never thrown). */
+export async function readKeptList(source: KeptListSource, list: ReferenceList, logger?: Logger): Promise<KeptList | null> {
+  try {
+    return (await source.keptList?.(list)) ?? null;
+  } catch (error) {
+    logger?.debug(`Error reading kept ${list}: ${errorText(error)}`);
+    return null;
+  }
+}
+
 /** The account a session's kept lists belong to: server, factory and user. */
 export function accountKey(baseUrl: string, session: AuthSession): string {
   return `${baseUrl.trim().replace(/\/+$/, '')}|${session.factoryId}|${session.user.id}|${session.user.username}`;

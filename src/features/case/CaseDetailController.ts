@@ -7,7 +7,7 @@ import { HttpError, isOfflineError, type HttpResponse } from '../../platform/htt
 import { errorText, type Logger } from '../../platform/Logger';
 import { Platform } from '../../platform/Platform';
 import { ApiService, type QueuedWriteOptions } from '../../services/ApiService';
-import { isUnreachable, keptListNote, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
+import { isUnreachable, keptListNote, readKeptList, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
 import { textOf } from './caseOptions';
 
 /** The server calls of the case card (those of `ApiService`). */
@@ -253,7 +253,7 @@ export class CaseDetailController extends Controller {
       } catch (error) {
         this.logger.debug(`Error loading ${name} options: ${errorText(error)}`);
         if (!isUnreachable(error)) continue;
-        const copy = await this._keptList(kept);
+        const copy = await readKeptList(this.api, kept, this.logger);
         if (copy === null) {
           offline = true;
           continue;
@@ -266,14 +266,6 @@ export class CaseDetailController extends Controller {
     this.optionsOffline.value = offline;
   }
 
-  private async _keptList(list: ReferenceList): Promise<KeptList | null> {
-    try {
-      return (await this.api.keptList?.(list)) ?? null;
-    } catch (error) {
-      this.logger.debug(`Error reading kept ${list}: ${errorText(error)}`);
-      return null;
-    }
-  }
 
   showSuccessFeedback(): void {
     this._showFeedback(new CaseDetailFeedback(CaseDetailFeedbackKind.success, ACTION_COMPLETED));

@@ -4,7 +4,7 @@ import type { Clock, TimerHandle, Timers } from '../../platform/Clock';
 import { HttpError, type HttpResponse } from '../../platform/http/HttpError';
 import { errorText } from '../../platform/Logger';
 import type { QueuedWriteOptions } from '../../services/ApiService';
-import { isUnreachable, keptListNote, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
+import { isUnreachable, keptListNote, readKeptList, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
 import { jsonText } from '../../services/ServerCatalogue';
 import { optionId, parseWarehouseLines } from '../case/caseOptions';
 import { extractCaseId } from '../scan/extractCaseId';
@@ -382,7 +382,7 @@ export class OperationScanController {
       try {
         return await read();
       } catch (error) {
-        const copy = isUnreachable(error) ? await this._keptList(list) : null;
+        const copy = isUnreachable(error) ? await readKeptList(this.api, list) : null;
         if (copy === null) throw error;
         kept.push(copy.fetchedAt);
         return [...copy.rows];
@@ -425,13 +425,6 @@ export class OperationScanController {
     }
   }
 
-  private async _keptList(list: ReferenceList): Promise<KeptList | null> {
-    try {
-      return (await this.api.keptList?.(list)) ?? null;
-    } catch {
-      return null;
-    }
-  }
 
   /** Line names of the selected warehouse, sorted. */
   selectedWarehouseLines(): string[] {

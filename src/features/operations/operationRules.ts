@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonObject } from '../../auth/models/json';
-import type { HttpError, HttpErrorKind } from '../../platform/http/HttpError';
+import type { HttpError } from '../../platform/http/HttpError';
+import { isUnreachable } from '../../services/ReferenceDataStore';
 import { jsonText } from '../../services/ServerCatalogue';
 import { optionId } from '../case/caseOptions';
 import { operationConfig } from './operationModes';
@@ -159,14 +160,12 @@ export function formatTripStartedAt(startedAt: Date | null): string {
 
 // Messages
 
-const NO_ANSWER: ReadonlySet<HttpErrorKind> = new Set(['connectionFailed', 'connectTimeout', 'sendTimeout', 'receiveTimeout']);
-
 /**
  * What to show for a failed option load. A request the server never answered reads as being offline,
  * as the offline error does, not as the browser's own words for it ("Failed to fetch").
  */
 export function optionLoadErrorMessage(error: HttpError): string {
-  if (error.response === undefined && NO_ANSWER.has(error.kind)) return 'Offline';
+  if (isUnreachable(error)) return 'Offline';
   return operationErrorMessage(error) ?? 'Failed to load options';
 }
 

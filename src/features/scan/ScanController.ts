@@ -10,7 +10,7 @@ import { Platform } from '../../platform/Platform';
 import type { ScanSignal } from '../../platform/ScanSignals';
 import { ApiService, type RunEntry } from '../../services/ApiService';
 import { ConnectivityService } from '../../services/ConnectivityService';
-import { isUnreachable, keptListNote, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
+import { isUnreachable, keptListNote, readKeptList, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
 import { LocalDbService, PREF_SELECTED_GRADE_ID } from '../../services/LocalDbService';
 import { ScanSignalService } from '../../services/ScanSignalService';
 import { SyncManager } from '../../services/SyncManager';
@@ -472,7 +472,7 @@ export class ScanController extends Controller {
       this._applyRuns(await this.api.getOpenRuns(), previous);
     } catch (error) {
       // Without a connection the runs last loaded are offered, with their age in place of the error.
-      const kept = isUnreachable(error) ? await this._keptList('runs') : null;
+      const kept = isUnreachable(error) ? await readKeptList(this.api, 'runs', this.platform.logger) : null;
       const runs = kept ? keptRunOptions(kept.rows) : [];
       if (kept && runs.length > 0) {
         this._applyRuns(runs, previous);
@@ -501,14 +501,6 @@ export class ScanController extends Controller {
     }
   }
 
-  private async _keptList(list: ReferenceList): Promise<KeptList | null> {
-    try {
-      return (await this.api.keptList?.(list)) ?? null;
-    } catch (error) {
-      this.platform.logger.debug(`Error reading kept ${list}: ${errorText(error)}`);
-      return null;
-    }
-  }
 
   async loadGrades(): Promise<void> {
     this.isLoadingGrades.value = true;
@@ -516,7 +508,7 @@ export class ScanController extends Controller {
     try {
       await this._applyGrades(await this.api.getGradeOptions());
     } catch (error) {
-      const kept = isUnreachable(error) ? await this._keptList('grades') : null;
+      const kept = isUnreachable(error) ? await readKeptList(this.api, 'grades', this.platform.logger) : null;
       if (kept && kept.rows.length > 0) {
         await this._applyGrades([...kept.rows]);
         this.gradesError.value = keptListNote('grades', kept.fetchedAt, this.platform.clock.now());
