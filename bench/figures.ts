@@ -11,10 +11,14 @@ export interface Figure {
   row?: { met: boolean };
 }
 
+/** "+d" or "−d", one decimal. */
+export function signed(value: number): string {
+  return `${value >= 0 ? '+' : '−'}${Math.abs(value).toFixed(1)}`;
+}
+
 /** "a − b = +d ms": a figure above its floor, with both parts shown. */
 export function aboveFloor(value: number, floor: number): string {
-  const share = value - floor;
-  return `${value.toFixed(1)} − ${floor.toFixed(1)} = ${share >= 0 ? '+' : '−'}${Math.abs(share).toFixed(1)} ms`;
+  return `${value.toFixed(1)} − ${floor.toFixed(1)} = ${signed(value - floor)} ms`;
 }
 
 export function percentile(values: readonly number[], p: number): number {

@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser';
 import { chooseRunAndGrade, scanFieldFocused, signIn, wedgeScan } from '../e2e/support/home';
 import { startServer, type RunningServer } from '../server/testing';
-import { aboveFloor, median, percentile, type Figure } from './figures';
+import { aboveFloor, median, percentile, signed, type Figure } from './figures';
 import { browserFloor } from './floor';
 
 const CPU_SLOWDOWN = 4;
@@ -338,6 +338,9 @@ export default async function run(): Promise<Figure[]> {
       { name: `wedge line end → scan POST on the wire, p95`, value: scanPostP95, unit: 'ms' },
       { name: '  floor: a bare page, fetch → on the wire, p50 / p95', value: `${floor.firstRequestP50.toFixed(1)} / ${floor.firstRequestP95.toFixed(1)} ms` },
       { name: '  floor: a bare page, fetch → body → next fetch on the wire, p50 / p95', value: `${floor.nextFetchP50.toFixed(1)} / ${floor.nextFetchP95.toFixed(1)} ms` },
+      { name: '  floor: a label typed into a bare field, Enter → on the wire, p50 / p95', value: `${floor.typed.firstRequestP50.toFixed(1)} / ${floor.typed.firstRequestP95.toFixed(1)} ms` },
+      { name: '  floor: a label typed into a bare field, Enter → body → next fetch on the wire, p50 / p95', value: `${floor.typed.nextFetchP50.toFixed(1)} / ${floor.typed.nextFetchP95.toFixed(1)} ms` },
+      { name: '  the app above the typed floor: first request p95 / scan POST p95', value: `${signed(firstRequestP95 - floor.typed.firstRequestP95)} / ${signed(scanPostP95 - floor.typed.nextFetchP95)} ms` },
       { name: `  scans timed per run (first request/POST), ${SCANS} each, ${CPU_SLOWDOWN}x, median of ${SCAN_RUNS}`, value: counted },
       {
         name: 'wedge line end → first request on the wire, p95, minus floor "fetch → on the wire" p95',

@@ -7,7 +7,7 @@ import { startServer } from '../server/testing';
 import { launchChromium } from '../e2e/support/browser';
 import { registerCases } from '../e2e/support/cases';
 import { scanFieldFocused, signIn } from '../e2e/support/home';
-import { aboveFloor, percentile, type Figure } from './figures';
+import { aboveFloor, signed, percentile, type Figure } from './figures';
 import { browserFloor } from './floor';
 
 const WARMUP = 5;
@@ -90,6 +90,7 @@ export default async function operationsBench(): Promise<Figure[]> {
         goal: '≤ +25 ms',
         row: { met: p95 - floor.nextFetchP95 <= 25 },
       },
+      { name: '  the app above the typed floor (Enter → body → next fetch)', value: `${signed(p95 - floor.typed.nextFetchP95)} ms` },
     ];
   } finally {
     await context.close();

@@ -39,6 +39,16 @@ describe('receiving scans', () => {
     // A blank read leaves nothing in the field for the next label.
     await wedgeScan(page, '   ');
     await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value)).toBe('');
+    // Text typed past the field's width scrolls to keep its end, where the next key goes, in view.
+    await page.keyboard.type(`C-E2E-${'9'.repeat(150)}`, { delay: 2 });
+    const endShown = () =>
+      page.evaluate(() => {
+        const input = document.activeElement as HTMLInputElement;
+        return input.scrollLeft > 0 && input.scrollLeft + input.clientWidth >= input.scrollWidth - 1;
+      });
+    await expect.poll(endShown).toBe(true);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
     await wedgeScan(page, 'C-E2E-0001');
     await expect.poll(() => feedback(page).textContent()).toContain('Case C-E2E-0001 registered');
     await scanFieldFocused(page);
