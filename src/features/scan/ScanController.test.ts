@@ -599,6 +599,97 @@ describe('ScanController grades', () => {
   });
 });
 
+describe('ScanController when the network returns', () => {
+  const at0814 = new Date(2025, 2, 1, 8, 14).toISOString();
+
+  /** Started offline with the runs R1, R2 and grades 5, 6 kept, R2 chosen; the server will answer live. */
+  async function offlineWithKeptLists() {
+    const world = await setup({ online: false, storedGrade: 6, register: false });
+    const { api, registry, controller } = world;
+    api.runs = offlineError('/api/v1/runs');
+    api.grades = offlineError('/api/v1/options/grades');
+    api.kept.set('runs', { rows: [{ ...run('R1') }, { ...run('R2') }], fetchedAt: at0814 });
+    api.kept.set('grades', { rows: [gradeOption(5), gradeOption(6)], fetchedAt: at0814 });
+    registry.put(controller);
+    await settle();
+    controller.activeRunId.value = 'R2';
+    api.runs = [run('R1'), run('R2'), run('R3')];
+    api.grades = [gradeOption(6), gradeOption(7)];
+    const loadingShown: boolean[] = [];
+    controller.isLoadingRuns.subscribe((loading) => loadingShown.push(loading));
+    controller.isLoadingGrades.subscribe((loading) => loadingShown.push(loading));
+    return { ...world, loads: () => [api.runLoads, api.gradeLoads], loadingShown };
+  }
+
+  it('reloads each kept list once, silently: the notes go and the choices stay', async () => {
+    const { controller, monitor, loads, loadingShown } = await offlineWithKeptLists();
+    expect([controller.runsError.value, controller.gradesError.value]).toEqual(['Offline: runs as of 08:14', 'Offline: grades as of 08:14']);
+    const [runLoads, gradeLoads] = loads();
+
+    monitor.emit(['wifi']);
+    await settle();
+
+    expect(loads()).toEqual([runLoads + 1, gradeLoads + 1]);
+    expect([controller.runsError.value, controller.gradesError.value]).toEqual(['', '']);
+    expect(controller.runs.value.map((r) => r.id)).toEqual(['R1', 'R2', 'R3']);
+    expect([controller.activeRunId.value, controller.selectedGradeId.value, controller.feedback.value]).toEqual(['R2', 6, null]);
+    expect(loadingShown).toEqual([]);
+  });
+
+  it('a flapping network loads each list once; lists loaded live are not loaded again', async () => {
+    const { controller, monitor, loads } = await offlineWithKeptLists();
+    const [runLoads, gradeLoads] = loads();
+
+    for (const kinds of [['wifi'], ['none'], ['wifi'], ['none'], ['wifi']] as const) monitor.emit([...kinds]);
+    await settle();
+    expect(loads()).toEqual([runLoads + 1, gradeLoads + 1]);
+
+    monitor.emit(['none']);
+    monitor.emit(['wifi']);
+    await settle();
+    expect(loads()).toEqual([runLoads + 1, gradeLoads + 1]);
+    expect(controller.runsError.value).toBe('');
+  });
+
+  it('a reload that finds no connection again keeps the kept copy and its note', async () => {
+    const { controller, api, monitor, loads } = await offlineWithKeptLists();
+    api.runs = new HttpError({ kind: 'connectionFailed', path: '/api/v1/runs' });
+    const [runLoads] = loads();
+
+    monitor.emit(['wifi']);
+    await settle();
+
+    expect(loads()[0]).toBe(runLoads + 1);
+    expect(controller.runsError.value).toBe('Offline: runs as of 08:14');
+    expect([controller.runs.value.map((r) => r.id), controller.activeRunId.value]).toEqual([['R1', 'R2'], 'R2']);
+    expect(controller.gradesError.value).toBe('');
+  });
+
+  it('a list that could not be loaded at all loads with its loading flag, and the first run is taken', async () => {
+    const { controller, api, registry, monitor } = await setup({ online: false, register: false });
+    api.runs = offlineError('/api/v1/runs');
+    registry.put(controller);
+    await settle();
+    api.runs = [run('R4')];
+    const loadingShown: boolean[] = [];
+    controller.isLoadingRuns.subscribe((loading) => loadingShown.push(loading));
+
+    monitor.emit(['wifi']);
+    await settle();
+
+    expect([controller.runsError.value, controller.activeRunId.value, loadingShown]).toEqual(['', 'R4', [true, false]]);
+  });
+
+  it('a controller removed no longer reloads', async () => {
+    const { registry, monitor, loads } = await offlineWithKeptLists();
+    const before = loads();
+    registry.delete(ScanController);
+    monitor.emit(['wifi']);
+    await settle();
+    expect(loads()).toEqual(before);
+  });
+});
+
 describe('ScanController queue and status', () => {
   it('mirrors the pending count and reloads recent scans on each change', async () => {
     const { controller, sync, db } = await setup();

@@ -10,6 +10,7 @@ import { Platform } from '../../platform/Platform';
 import type { ScanSignal } from '../../platform/ScanSignals';
 import { ApiService, type RunEntry } from '../../services/ApiService';
 import { ConnectivityService } from '../../services/ConnectivityService';
+import { KeptListReloads } from '../../services/KeptListReloads';
 import { isUnreachable, keptListNote, readKeptList, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
 import { LocalDbService, PREF_SELECTED_GRADE_ID } from '../../services/LocalDbService';
 import { ScanSignalService } from '../../services/ScanSignalService';
@@ -119,6 +120,12 @@ export class ScanController extends Controller {
   /** Bumped by every in-memory insert, so a reload that started before it cannot hide it. */
   private recentEdits = 0;
   private gradeRestore: Promise<void> = Promise.resolve();
+  /** Lists shown from their kept copy (or not loaded for want of a connection) reload when the network returns. */
+  private readonly keptLists = new KeptListReloads((lists) => {
+    // Silent where the clerk already has rows to choose from.
+    if (lists.includes('runs')) void this.loadRuns({ silent: this.runs.value.length > 0 });
+    if (lists.includes('grades')) void this.loadGrades({ silent: this.grades.value.length > 0 });
+  });
 
   constructor(registry: ServiceRegistry, options: ScanControllerOptions = {}) {
     super();
@@ -140,6 +147,7 @@ export class ScanController extends Controller {
     this.gradeRestore = this._restoreSelectedGrade();
     void this.loadGrades();
     this._startRunAutoRefresh();
+    this.keptLists.listen(this.connectivity.isOnline);
   }
 
   override onRemoved(): void {
@@ -150,6 +158,7 @@ export class ScanController extends Controller {
     this.refreshTimer = null;
     this.stopQueueUpdates?.();
     this.stopQueueUpdates = null;
+    this.keptLists.close();
   }
 
   // ---- Receiving scans ----
@@ -461,25 +470,38 @@ export class ScanController extends Controller {
 
   // ---- Runs and grades ----
 
-  async loadRuns({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+  loadRuns({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    return this.keptLists.track('runs', () => this._loadRuns(silent));
+  }
+
+  private async _loadRuns(silent: boolean): Promise<void> {
     if (!silent) {
       this.visibleRunLoads += 1;
       this.isLoadingRuns.value = true;
+      this.runsError.value = '';
     }
-    this.runsError.value = '';
+    // A silent load keeps the message shown until its own outcome replaces it, so it does not blink.
     const previous = this.activeRunId.value.trim();
     try {
-      this._applyRuns(await this.api.getOpenRuns(), previous);
+      const runs = await this.api.getOpenRuns();
+      this.runsError.value = '';
+      this.keptLists.live('runs');
+      this._applyRuns(runs, previous);
     } catch (error) {
       // Without a connection the runs last loaded are offered, with their age in place of the error.
-      const kept = isUnreachable(error) ? await readKeptList(this.api, 'runs', this.platform.logger) : null;
+      const unreachable = isUnreachable(error);
+      const kept = unreachable ? await readKeptList(this.api, 'runs', this.platform.logger) : null;
       const runs = kept ? keptRunOptions(kept.rows) : [];
       if (kept && runs.length > 0) {
+        this.keptLists.kept('runs', kept.fetchedAt);
         this._applyRuns(runs, previous);
         this.runsError.value = keptListNote('runs', kept.fetchedAt, this.platform.clock.now());
-      } else if (isOfflineError(error)) this.runsError.value = 'Offline: reconnect first to load a real run before receiving.';
-      else if (authFailure(error)) this.runsError.value = SESSION_EXPIRED;
-      else this.runsError.value = 'Failed to load runs';
+      } else {
+        if (unreachable) this.keptLists.unreachable('runs');
+        if (isOfflineError(error)) this.runsError.value = 'Offline: reconnect first to load a real run before receiving.';
+        else if (authFailure(error)) this.runsError.value = SESSION_EXPIRED;
+        else this.runsError.value = 'Failed to load runs';
+      }
     } finally {
       if (!silent) {
         this.visibleRunLoads -= 1;
@@ -502,21 +524,36 @@ export class ScanController extends Controller {
   }
 
 
-  async loadGrades(): Promise<void> {
-    this.isLoadingGrades.value = true;
-    this.gradesError.value = '';
+  /** A silent load (the reload when the network returns) leaves the loading flag alone. */
+  loadGrades({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    return this.keptLists.track('grades', () => this._loadGrades(silent));
+  }
+
+  private async _loadGrades(silent: boolean): Promise<void> {
+    if (!silent) {
+      this.isLoadingGrades.value = true;
+      this.gradesError.value = '';
+    }
     try {
-      await this._applyGrades(await this.api.getGradeOptions());
+      const grades = await this.api.getGradeOptions();
+      this.keptLists.live('grades');
+      await this._applyGrades(grades);
+      this.gradesError.value = grades.length === 0 ? 'No grades found' : '';
     } catch (error) {
-      const kept = isUnreachable(error) ? await readKeptList(this.api, 'grades', this.platform.logger) : null;
+      const unreachable = isUnreachable(error);
+      const kept = unreachable ? await readKeptList(this.api, 'grades', this.platform.logger) : null;
       if (kept && kept.rows.length > 0) {
+        this.keptLists.kept('grades', kept.fetchedAt);
         await this._applyGrades([...kept.rows]);
         this.gradesError.value = keptListNote('grades', kept.fetchedAt, this.platform.clock.now());
-      } else if (isOfflineError(error)) this.gradesError.value = 'Offline: reconnect first to load grades before receiving.';
-      else if (authFailure(error)) this.gradesError.value = SESSION_EXPIRED;
-      else this.gradesError.value = 'Failed to load grades';
+      } else {
+        if (unreachable) this.keptLists.unreachable('grades');
+        if (isOfflineError(error)) this.gradesError.value = 'Offline: reconnect first to load grades before receiving.';
+        else if (authFailure(error)) this.gradesError.value = SESSION_EXPIRED;
+        else this.gradesError.value = 'Failed to load grades';
+      }
     } finally {
-      this.isLoadingGrades.value = false;
+      if (!silent) this.isLoadingGrades.value = false;
     }
   }
 
@@ -526,7 +563,6 @@ export class ScanController extends Controller {
     await this.gradeRestore;
     const selected = this.selectedGradeId.value;
     if (!grades.some((grade) => gradeOptionId(grade) === selected)) await this.setSelectedGradeId(0);
-    if (grades.length === 0) this.gradesError.value = 'No grades found';
   }
 
   /** Selects a grade (0 clears it) and stores the choice. */
