@@ -56,6 +56,11 @@ export class KeptListReloads {
     return this.offline.has(list);
   }
 
+  /** Some list not live has no kept copy shown either. */
+  lacksCopy(): boolean {
+    return [...this.offline.values()].includes(null);
+  }
+
   /** The oldest fetch time of the kept copies shown, for their age note; null when none is shown. */
   oldestKept(): string | null {
     let oldest: string | null = null;

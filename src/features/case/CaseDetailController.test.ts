@@ -17,7 +17,7 @@ import { SyncManager } from '../../services/SyncManager';
 import { caseAnswer, caseDocument, FakeCaseApi, refusal } from '../../testing/caseFakes';
 import { ACTION_COMPLETED, ACTION_QUEUED, CaseDetailController, CaseDetailFeedback, caseDetailTag, RELOAD_AFTER_ACTION_FAILED } from './CaseDetailController';
 
-async function world({ signedIn = true, register = true } = {}) {
+async function world({ signedIn = true, register = true, monitor = null as FakeConnectivityMonitor | null } = {}) {
   const logger = new MemoryLogger();
   const timers = new ManualTimers();
   const secureStore = new MemorySecureStore();
@@ -25,6 +25,7 @@ async function world({ signedIn = true, register = true } = {}) {
   registry.put(testPlatform({ logger, timers, secureStore }), { permanent: true });
   const store = registry.put(new AuthSessionStore(secureStore), { permanent: true });
   if (signedIn) await store.save(session());
+  if (monitor) registry.put(new ConnectivityService(monitor, logger));
   const api = new FakeCaseApi();
   const controller = new CaseDetailController(registry, { api });
   if (register) registry.put(controller, { tag: caseDetailTag('C-1') });
@@ -313,6 +314,42 @@ describe('CaseDetailController lifecycle and feedback', () => {
     api.warehouses = api.ncpReasons = api.grades = api.trucks = [{ id: 1, warehouse_name: 'North', reason_text: 'Live', code: 'A1' }];
     await controller.loadActionOptions();
     expect([controller.optionsNote.value, controller.optionsOffline.value]).toEqual(['', false]);
+  });
+
+  it('once the network returns, reloads only the lists it could not load live, once however often the network flaps', async () => {
+    const monitor = new FakeConnectivityMonitor(['none']);
+    const { controller, api, registry } = await world({ monitor, register: false });
+    const offline = offlineError('/api/v1/options');
+    api.ncpReasons = api.grades = api.trucks = offline;
+    api.kept.set('ncpReasons', { rows: [{ id: 4, reason_text: 'Kept mould' }], fetchedAt: '2025-03-01T08:14:00.000Z' });
+    registry.put(controller, { tag: caseDetailTag('C-1') });
+    await flushPromises();
+    expect([controller.optionsNote.value, controller.optionsOffline.value]).toEqual([expect.stringMatching(/^Offline: options as of/), true]);
+    api.optionLoads.length = 0;
+    api.ncpReasons = [{ id: 1, reason_text: 'Mould' }];
+    api.grades = [{ id: 2, code: 'B2' }];
+    api.trucks = [{ id: 3, truck_number: 'T-03' }];
+
+    for (const kinds of [['wifi'], ['none'], ['wifi']] as const) monitor.emit([...kinds]);
+    await flushPromises();
+    monitor.emit(['none']);
+    monitor.emit(['wifi']);
+    await flushPromises();
+
+    expect(api.optionLoads).toEqual(['ncpReasons', 'grades', 'trucks']);
+    expect([controller.optionsNote.value, controller.optionsOffline.value, controller.ncpReasonOptions.value]).toEqual(['', false, api.ncpReasons]);
+  });
+
+  it('a card closed no longer reloads when the network returns', async () => {
+    const monitor = new FakeConnectivityMonitor(['none']);
+    const { controller, api, registry } = await world({ monitor });
+    api.grades = offlineError('/api/v1/options/grades');
+    await controller.loadActionOptions();
+    registry.delete(CaseDetailController, caseDetailTag('C-1'));
+    api.optionLoads.length = 0;
+    monitor.emit(['wifi']);
+    await flushPromises();
+    expect(api.optionLoads).toEqual([]);
   });
 
   it('a list the server refused is not replaced by its kept copy', async () => {

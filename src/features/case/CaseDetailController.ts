@@ -7,6 +7,8 @@ import { HttpError, isOfflineError, type HttpResponse } from '../../platform/htt
 import { errorText, type Logger } from '../../platform/Logger';
 import { Platform } from '../../platform/Platform';
 import { ApiService, type QueuedWriteOptions } from '../../services/ApiService';
+import { ConnectivityService } from '../../services/ConnectivityService';
+import { KeptListReloads } from '../../services/KeptListReloads';
 import { isUnreachable, keptListNote, readKeptList, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
 import { textOf } from './caseOptions';
 
@@ -54,6 +56,8 @@ const LOAD_FAILED = 'Failed to load case';
 const ACTION_FAILED = 'Action failed';
 export const RELOAD_AFTER_ACTION_FAILED = 'Action completed, but the case could not be reloaded. Refresh to see its new state.';
 const OFFLINE_NO_CACHE = 'Offline and no cached copy is available for this case.';
+/** The lists of the action dialogs, loaded in this order. */
+const OPTION_LISTS: readonly ReferenceList[] = ['warehouses', 'ncpReasons', 'grades', 'trucks'];
 
 /** Registry tag of the controller of one case card. */
 export function caseDetailTag(caseId: string): string {
@@ -91,11 +95,15 @@ export class CaseDetailController extends Controller {
   readonly queuedActions = new Observable<readonly string[]>([]);
   private _feedbackTimer: TimerHandle | null = null;
   private readonly platform: Platform;
+  private readonly connectivity: ConnectivityService | null;
+  /** Lists offered from their kept copy (or not loaded for want of a connection) reload when the network returns. */
+  private readonly keptLists = new KeptListReloads((lists) => void this.loadActionOptions(lists));
 
   constructor(registry: ServiceRegistry, options: CaseDetailControllerOptions = {}) {
     super();
     this.platform = registry.find(Platform);
     this.sessionStore = registry.find(AuthSessionStore);
+    this.connectivity = registry.isRegistered(ConnectivityService) ? registry.find(ConnectivityService) : null;
     this.api = options.api ?? new ApiService(registry);
   }
 
@@ -106,10 +114,12 @@ export class CaseDetailController extends Controller {
   override onRegistered(): void {
     void this._initClerkInfo();
     void this.loadActionOptions();
+    if (this.connectivity) this.keptLists.listen(this.connectivity.isOnline);
   }
 
   override onRemoved(): void {
     this._cancelFeedbackTimer();
+    this.keptLists.close();
   }
 
   /** The case record: the document's "case" object, else the document itself. */
@@ -235,37 +245,41 @@ export class CaseDetailController extends Controller {
   }
 
   /**
-   * Reloads the four option lists one after another; a failing list keeps its rows. A list that
-   * cannot be loaded for want of a connection takes its kept copy, whose age `optionsNote` tells.
+   * Reloads the option lists (all four by default) one after another; a failing list keeps its rows.
+   * A list that cannot be loaded for want of a connection takes its kept copy, whose age `optionsNote` tells.
    */
-  async loadActionOptions(): Promise<void> {
+  loadActionOptions(lists: readonly ReferenceList[] = OPTION_LISTS): Promise<void> {
+    return this.keptLists.track(lists, () => this._loadActionOptions(lists));
+  }
+
+  private async _loadActionOptions(lists: readonly ReferenceList[]): Promise<void> {
     const steps: [Observable<readonly JsonObject[]>, () => Promise<JsonObject[]>, string, ReferenceList][] = [
       [this.warehouseOptions, () => this.api.getWarehouseOptions(), 'warehouse', 'warehouses'],
       [this.ncpReasonOptions, () => this.api.getNCPReasonOptions(), 'NCP reason', 'ncpReasons'],
       [this.gradeOptions, () => this.api.getGradeOptions(), 'grade', 'grades'],
       [this.truckOptions, () => this.api.getTruckOptions(), 'truck', 'trucks'],
     ];
-    let oldestKept: string | null = null;
-    let offline = false;
     for (const [list, load, name, kept] of steps) {
+      if (!lists.includes(kept)) continue;
       try {
         list.value = (await load()).filter(isJsonObject);
+        this.keptLists.live(kept);
       } catch (error) {
         this.logger.debug(`Error loading ${name} options: ${errorText(error)}`);
         if (!isUnreachable(error)) continue;
         const copy = await readKeptList(this.api, kept, this.logger);
         if (copy === null) {
-          offline = true;
+          this.keptLists.unreachable(kept);
           continue;
         }
         list.value = copy.rows;
-        if (oldestKept === null || copy.fetchedAt < oldestKept) oldestKept = copy.fetchedAt;
+        this.keptLists.kept(kept, copy.fetchedAt);
       }
     }
+    const oldestKept = this.keptLists.oldestKept();
     this.optionsNote.value = oldestKept === null ? '' : keptListNote('options', oldestKept, this.platform.clock.now());
-    this.optionsOffline.value = offline;
+    this.optionsOffline.value = this.keptLists.lacksCopy();
   }
-
 
   showSuccessFeedback(): void {
     this._showFeedback(new CaseDetailFeedback(CaseDetailFeedbackKind.success, ACTION_COMPLETED));
