@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Observable } from '../../app/Observable';
 import type { Clock } from '../../platform/Clock';
 import { ManualTimers } from '../../platform/ManualTimers';
 import { HttpError, offlineError } from '../../platform/http/HttpError';
@@ -12,23 +13,25 @@ class StepClock implements Clock {
   }
 }
 
-function world(mode: string, { clerk = 'ana' } = {}) {
+function world(mode: string, { clerk = 'ana', online = true } = {}) {
   const api = new FakeOperationApi();
   const clock = new StepClock();
   const timers = new ManualTimers();
   const who = { clerk };
   const late: LateOutcome[] = [];
+  const isOnline = new Observable(online);
   const controller = new OperationScanController({
     clock,
     timers,
     api,
+    isOnline,
     modeParam: mode,
     clerkName: () => who.clerk,
     onLateOutcome: (outcome) => late.push(outcome),
   });
   const rows = () => controller.recentResults.value.map((row) => [row.caseId, row.detail, row.error ? 'error' : row.queued ? 'queued' : 'ok']);
   const feedback = () => controller.feedback.value && [controller.feedback.value.kind, controller.feedback.value.message];
-  return { api, clock, timers, controller, rows, feedback, who, late };
+  return { api, clock, timers, controller, rows, feedback, who, late, isOnline };
 }
 
 /** A dispatch screen with its options loaded and a trip running. */
@@ -540,6 +543,99 @@ describe('options', () => {
     await controller.confirmSelectedExport();
     expect(feedback()).toEqual(message);
     expect([controller.exportId.value, controller.busy.value]).toEqual(['31', false]);
+  });
+});
+
+describe('options when the network returns', () => {
+  const offline = offlineError('/api/v1/options');
+
+  /** A list reader that counts its reads. */
+  function counted(api: FakeOperationApi, key: 'getWarehouseOptions' | 'getTruckOptions') {
+    const read = api[key];
+    const reads = { count: 0 };
+    api[key] = () => {
+      reads.count += 1;
+      return read();
+    };
+    return reads;
+  }
+
+  it('dispatch: the kept lists reload once, silently; choices, the truck text and the running trip stay', async () => {
+    const { api, controller, isOnline } = world('dispatch', { online: false });
+    api.warehouses = api.trucks = offline;
+    api.kept.set('warehouses', { rows: [warehouse(4, 'Main', 'L1'), warehouse(5, 'Overflow')], fetchedAt: '2025-03-01T08:14:00.000Z' });
+    api.kept.set('trucks', { rows: [truck(17, 'T-07', null), truck(18, 'T-11', null)], fetchedAt: '2025-03-01T08:10:00.000Z' });
+    await controller.loadPresets();
+    controller.selectWarehouse(5);
+    controller.chooseTruck(truck(18, 'T-11', null));
+    controller.onTripSlideChanged(1);
+    const trip = controller.tripId.value;
+    api.warehouses = [warehouse(4, 'Main', 'L1'), warehouse(5, 'Overflow'), warehouse(6, 'New')];
+    api.trucks = [truck(17, 'T-07', null), truck(18, 'T-11', null, 3, 40)];
+    const reads = [counted(api, 'getWarehouseOptions'), counted(api, 'getTruckOptions')];
+    const loading: boolean[] = [];
+    controller.optionsLoading.subscribe((value) => loading.push(value));
+
+    for (const online of [true, false, true, false, true]) isOnline.value = online;
+    await settle();
+
+    expect(reads.map((read) => read.count)).toEqual([1, 1]);
+    expect([controller.optionsNote.value, controller.loadError.value, loading]).toEqual(['', '', []]);
+    expect(controller.warehouses.value).toHaveLength(3);
+    expect([controller.warehouseId.value, controller.truckId.value, controller.tripId.value]).toEqual([5, 18, trip]);
+    expect(controller.truckSearchText.value).toBe('T-11 • Trips 3 • Loads 40');
+  });
+
+  it('a list not loaded for want of a connection loads with the flag and takes its first choice; one that fails again keeps its copy', async () => {
+    const { api, controller, isOnline } = world('export', { online: false });
+    api.drafts = offline;
+    await controller.loadPresets();
+    expect([controller.loadError.value, controller.exportId.value]).toEqual(['Offline', null]);
+    const loading: boolean[] = [];
+    controller.optionsLoading.subscribe((value) => loading.push(value));
+    api.drafts = [draft(31, 'EXP-31', 'Durban')];
+    isOnline.value = true;
+    await settle();
+    expect([controller.loadError.value, controller.exportId.value, loading]).toEqual(['', '31', [true, false]]);
+
+    const kept = world('refeed', { online: false });
+    kept.api.grades = offline;
+    kept.api.kept.set('grades', { rows: [{ id: 7, code: 'K7' }], fetchedAt: '2025-03-01T08:14:00.000Z' });
+    await kept.controller.loadPresets();
+    kept.api.grades = new HttpError({ kind: 'connectionFailed', path: '/api/v1/options/grades' });
+    kept.isOnline.value = true;
+    await settle();
+    expect([kept.controller.grades.value, kept.controller.targetGradeId.value]).toEqual([[{ id: 7, code: 'K7' }], 7]);
+    expect(kept.controller.optionsNote.value).toMatch(/^Offline: options as of \d\d:\d\d$/);
+  });
+
+  it('waits for a load under way instead of starting a second, and a closed screen reloads nothing', async () => {
+    const { api, controller, isOnline } = world('export', { online: false });
+    api.drafts = offline;
+    api.kept.set('openExports', { rows: [draft(41, 'EXP-41', 'Maputo')], fetchedAt: '2025-03-01T08:14:00.000Z' });
+    await controller.loadPresets();
+    let release: (rows: ReturnType<typeof draft>[]) => void = () => {};
+    const reads = { count: 0 };
+    api.getOpenExports = () => {
+      reads.count += 1;
+      return new Promise((resolve) => (release = resolve));
+    };
+    const clerkRefresh = controller.loadPresets();
+    isOnline.value = true;
+    expect(reads.count).toBe(1);
+    release([draft(41, 'EXP-41', 'Maputo', 1)]);
+    await clerkRefresh;
+    await settle();
+    expect([reads.count, controller.optionsNote.value]).toEqual([1, '']);
+
+    const closed = world('ncp', { online: false });
+    closed.api.ncpReasons = offline;
+    await closed.controller.loadPresets();
+    closed.controller.dispose();
+    closed.api.ncpReasons = [{ id: 2, reason_text: 'Mould' }];
+    closed.isOnline.value = true;
+    await settle();
+    expect(closed.controller.ncpReasons.value).toEqual([]);
   });
 });
 

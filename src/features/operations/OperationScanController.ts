@@ -4,6 +4,7 @@ import type { Clock, TimerHandle, Timers } from '../../platform/Clock';
 import { HttpError, type HttpResponse } from '../../platform/http/HttpError';
 import { errorText } from '../../platform/Logger';
 import type { QueuedWriteOptions } from '../../services/ApiService';
+import { KeptListReloads } from '../../services/KeptListReloads';
 import { isUnreachable, keptListNote, readKeptList, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
 import { jsonText } from '../../services/ServerCatalogue';
 import { optionId, parseWarehouseLines } from '../case/caseOptions';
@@ -75,6 +76,15 @@ export interface LateOutcome {
   readonly message: string;
 }
 
+/** One option list of a mode: how it is read, where it is shown, and how its choice follows it. */
+interface OptionStep {
+  readonly list: ReferenceList;
+  readonly rows: Observable<readonly JsonObject[]>;
+  readonly read: () => Promise<JsonObject[]>;
+  /** The rows are in: fills the choice when `fill` and none is made, and keeps what hangs on it consistent. */
+  readonly take: (fill: boolean, reload: boolean) => void;
+}
+
 export const RECENT_RESULTS_SHOWN = 8;
 export const TRIP_SLIDE_ACTS_AT = 0.98;
 export const QUEUED_DETAIL = 'Queued for sync';
@@ -92,6 +102,8 @@ export interface OperationScanControllerOptions {
   clerkName: () => string;
   /** Extra condition for the scanner field taking the focus (the screen is on top). @default always */
   canFocus?: () => boolean;
+  /** The network's state: lists offered from their kept copy reload when it returns. @default not watched */
+  isOnline?: Observable<boolean>;
   /**
    * A scan still waiting or under way when the screen closed is applied all the same; a refusal,
    * an error or a queueing among them is told here. @default nowhere
@@ -152,6 +164,10 @@ export class OperationScanController {
   private feedbackTimer: TimerHandle | null = null;
   private busyDrawnTimer: TimerHandle | null = null;
   private disposed = false;
+  /** Option loads under way that show the loading flag. */
+  private visibleOptionLoads = 0;
+  /** Lists offered from their kept copy (or not loaded for want of a connection) reload when the network returns. */
+  private readonly keptLists = new KeptListReloads((lists) => void this._reloadOptions(lists));
   /** Scans and the confirmation run one after another; one that arrives meanwhile waits its turn. */
   private readonly queue = new ScanQueue((size) => {
     if (this.disposed) return;
@@ -181,6 +197,7 @@ export class OperationScanController {
       focusAfterSubmit: 'direct',
       ...(options.canFocus ? { canFocus: options.canFocus } : {}),
     });
+    if (options.isOnline) this.keptLists.listen(options.isOnline);
   }
 
   /**
@@ -191,6 +208,7 @@ export class OperationScanController {
     this.disposed = true;
     this._cancelFeedbackTimer();
     this._clearBusyDrawn();
+    this.keptLists.close();
   }
 
   private _drawBusySoon(): void {
@@ -373,58 +391,136 @@ export class OperationScanController {
   // ---- Options ----
 
   /** Loads the option lists of the mode and fills the choices not made yet; a made choice is kept. */
-  async loadPresets(): Promise<void> {
-    this.optionsLoading.value = true;
-    this.loadError.value = '';
-    const kept: string[] = [];
-    // Without a connection a list's kept copy stands in for it; only with none does the load fail.
-    const load = async (list: ReferenceList, read: () => Promise<JsonObject[]>): Promise<JsonObject[]> => {
-      try {
-        return await read();
-      } catch (error) {
-        const copy = isUnreachable(error) ? await readKeptList(this.api, list) : null;
-        if (copy === null) throw error;
-        kept.push(copy.fetchedAt);
-        return [...copy.rows];
-      }
-    };
-    try {
-      if (this.mode === 'dispatch' || this.mode === 'receive') {
-        this.warehouses.value = await load('warehouses', () => this.api.getWarehouseOptions());
-        if (this.warehouseId.value === null) this.warehouseId.value = firstIntId(this.warehouses.value);
+  loadPresets(): Promise<void> {
+    const steps = this._optionSteps();
+    return this.keptLists.track(
+      steps.map((step) => step.list),
+      () => this._loadOptions(steps, false),
+    );
+  }
+
+  /**
+   * The network is back: the lists given load again, with the loading flag only where there were no
+   * rows to choose from. Choices stay as made, the trip runs on, and a choice is filled only in a
+   * list that had no rows, so one the clerk cleared stays cleared.
+   */
+  private _reloadOptions(lists: readonly ReferenceList[]): Promise<void> {
+    const steps = this._optionSteps().filter((step) => lists.includes(step.list));
+    return this.keptLists.track(lists, () => this._loadOptions(steps, true));
+  }
+
+  /** The option lists of the mode, in the order they load. */
+  private _optionSteps(): readonly OptionStep[] {
+    const warehouses: OptionStep = {
+      list: 'warehouses',
+      rows: this.warehouses,
+      read: () => this.api.getWarehouseOptions(),
+      take: (fill) => {
+        if (fill && this.warehouseId.value === null) this.warehouseId.value = firstIntId(this.warehouses.value);
         this.syncSelectedLine();
-      }
-      if (this.mode === 'dispatch') {
-        this.trucks.value = await load('trucks', () => this.api.getTruckOptions());
-        if (this.truckId.value === null) this.truckId.value = firstIntId(this.trucks.value);
-        this.syncTruckSearchText();
-        this.clearDispatchTrip();
-      }
-      if (this.mode === 'ncp') {
-        this.ncpReasons.value = await load('ncpReasons', () => this.api.getNCPReasonOptions());
-        if (this.ncpReasonId.value === null) this.ncpReasonId.value = firstIntId(this.ncpReasons.value);
-      }
-      if (this.mode === 'refeed') {
-        this.grades.value = await load('grades', () => this.api.getGradeOptions());
-        if (this.targetGradeId.value === null) this.targetGradeId.value = firstIntId(this.grades.value);
-      }
-      if (this.mode === 'export') {
-        this.exportDrafts.value = await load('openExports', () => this.api.getOpenExports());
-        const first = this.exportDrafts.value[0];
-        if (this.exportId.value === null && first !== undefined) this.exportId.value = exportIdText(first);
-      }
-    } catch (error) {
-      this.loadError.value =
-        error instanceof HttpError ? optionLoadErrorMessage(error) : errorText(error);
-    } finally {
-      const oldest = kept.sort()[0];
-      if (!this.disposed) {
-        this.optionsNote.value = oldest === undefined ? '' : keptListNote('options', oldest, this.clock.now());
-        this.optionsLoading.value = false;
-      }
+      },
+    };
+    switch (this.mode) {
+      case 'dispatch':
+        return [
+          warehouses,
+          {
+            list: 'trucks',
+            rows: this.trucks,
+            read: () => this.api.getTruckOptions(),
+            take: (fill, reload) => {
+              if (fill && this.truckId.value === null) this.truckId.value = firstIntId(this.trucks.value);
+              // A reload leaves the text of a truck being typed, and the trip, alone.
+              if (!reload || this.selectedTruckOption() !== null) this.syncTruckSearchText();
+              if (!reload) this.clearDispatchTrip();
+            },
+          },
+        ];
+      case 'receive':
+        return [warehouses];
+      case 'ncp':
+        return [
+          {
+            list: 'ncpReasons',
+            rows: this.ncpReasons,
+            read: () => this.api.getNCPReasonOptions(),
+            take: (fill) => {
+              if (fill && this.ncpReasonId.value === null) this.ncpReasonId.value = firstIntId(this.ncpReasons.value);
+            },
+          },
+        ];
+      case 'refeed':
+        return [
+          {
+            list: 'grades',
+            rows: this.grades,
+            read: () => this.api.getGradeOptions(),
+            take: (fill) => {
+              if (fill && this.targetGradeId.value === null) this.targetGradeId.value = firstIntId(this.grades.value);
+            },
+          },
+        ];
+      case 'export':
+        return [
+          {
+            list: 'openExports',
+            rows: this.exportDrafts,
+            read: () => this.api.getOpenExports(),
+            take: (fill) => {
+              const first = this.exportDrafts.value[0];
+              if (fill && this.exportId.value === null && first !== undefined) this.exportId.value = exportIdText(first);
+            },
+          },
+        ];
+      default:
+        return [];
     }
   }
 
+  private async _loadOptions(steps: readonly OptionStep[], reload: boolean): Promise<void> {
+    const visible = !reload || steps.some((step) => step.rows.value.length === 0);
+    if (visible) {
+      this.visibleOptionLoads += 1;
+      this.optionsLoading.value = true;
+    }
+    // A reload keeps the error shown until its own outcome replaces it.
+    if (!reload) this.loadError.value = '';
+    let failure: unknown = null;
+    for (const [index, step] of steps.entries()) {
+      const fill = !reload || step.rows.value.length === 0;
+      try {
+        step.rows.value = await this._readOptions(step);
+      } catch (error) {
+        failure = error;
+        // The lists after it were not tried for the same want of a connection.
+        if (isUnreachable(error)) for (const skipped of steps.slice(index)) this.keptLists.unreachable(skipped.list);
+        break;
+      }
+      step.take(fill, reload);
+    }
+    if (failure !== null) this.loadError.value = failure instanceof HttpError ? optionLoadErrorMessage(failure) : errorText(failure);
+    else if (reload) this.loadError.value = '';
+    if (visible) this.visibleOptionLoads -= 1;
+    if (!this.disposed) {
+      const oldest = this.keptLists.oldestKept();
+      this.optionsNote.value = oldest === null ? '' : keptListNote('options', oldest, this.clock.now());
+      this.optionsLoading.value = this.visibleOptionLoads > 0;
+    }
+  }
+
+  /** One list: live, or without a connection its kept copy; only with neither does the load fail. */
+  private async _readOptions(step: OptionStep): Promise<JsonObject[]> {
+    try {
+      const rows = await step.read();
+      this.keptLists.live(step.list);
+      return rows;
+    } catch (error) {
+      const copy = isUnreachable(error) ? await readKeptList(this.api, step.list) : null;
+      if (copy === null) throw error;
+      this.keptLists.kept(step.list, copy.fetchedAt);
+      return [...copy.rows];
+    }
+  }
 
   /** Line names of the selected warehouse, sorted. */
   selectedWarehouseLines(): string[] {

@@ -618,7 +618,7 @@ describe('ScanController when the network returns', () => {
     const loadingShown: boolean[] = [];
     controller.isLoadingRuns.subscribe((loading) => loadingShown.push(loading));
     controller.isLoadingGrades.subscribe((loading) => loadingShown.push(loading));
-    return { ...world, loads: () => [api.runLoads, api.gradeLoads], loadingShown };
+    return { ...world, loads: (): [number, number] => [api.runLoads, api.gradeLoads], loadingShown };
   }
 
   it('reloads each kept list once, silently: the notes go and the choices stay', async () => {
