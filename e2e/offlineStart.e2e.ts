@@ -29,7 +29,7 @@ function movements(caseId: string): number {
 }
 
 describe('starting without network', () => {
-  it('after a restart offline offers the runs and reasons last loaded, queues a receiving scan under the kept run, and sends it once back online', async () => {
+  it('after a restart offline offers the runs and reasons last loaded, queues a receiving scan under the kept run, and once back online sends it and reloads the lists at once', async () => {
     const page = await journey.openPage();
     await signIn(page, journey.server);
     await controlled(page);
@@ -71,8 +71,14 @@ describe('starting without network', () => {
 
     expect(movements('C-E2E-0901')).toBe(0);
     await context.setOffline(false);
-    await expect.poll(() => movements('C-E2E-0901'), { timeout: 30_000 }).toBe(1);
+    // The lists offered from the kept copy reload as the network returns: the open card's dialog
+    // lists and the runs and grades under it, without waiting for the 20 s run refresh.
+    await caseCard(restarted).getByText(/^Offline: options as of/).waitFor({ state: 'detached' });
     await restarted.goBack();
+    await restarted.getByRole('button', { name: 'Home', exact: true }).click();
+    await home(restarted).getByText('Receive mode').waitFor();
+    await expect.poll(() => home(restarted).getByText(/^Offline: (runs|grades) as of/).count()).toBe(0);
+    await expect.poll(() => movements('C-E2E-0901'), { timeout: 30_000 }).toBe(1);
     await restarted.getByRole('button', { name: 'Sync', exact: true }).click();
     await restarted.locator('[data-tab="sync"]').getByRole('button', { name: 'Sync Now' }).click();
     await restarted.getByText('Sync complete. Queue is clear.').waitFor();

@@ -393,10 +393,7 @@ export class OperationScanController {
   /** Loads the option lists of the mode and fills the choices not made yet; a made choice is kept. */
   loadPresets(): Promise<void> {
     const steps = this._optionSteps();
-    return this.keptLists.track(
-      steps.map((step) => step.list),
-      () => this._loadOptions(steps, false),
-    );
+    return this.keptLists.track(steps.map((step) => step.list), () => this._loadOptions(steps, false));
   }
 
   /**
