@@ -51,11 +51,6 @@ export class KeptListReloads {
     if (!this.offline.has(list)) this.offline.set(list, null);
   }
 
-  /** The list is not live (kept or not loaded for want of a connection). */
-  isStale(list: ReferenceList): boolean {
-    return this.offline.has(list);
-  }
-
   /** Some list not live has no kept copy shown either. */
   lacksCopy(): boolean {
     return [...this.offline.values()].includes(null);
