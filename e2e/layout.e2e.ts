@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chooseRunAndGrade, scanFieldFocused, signIn, wedgeScan } from './support/home';
+import { workerControls } from './support/browser';
 import { useJourney } from './support/journey';
-import { layoutFaults, PHONES } from './support/layout';
+import { bannerFaults, layoutFaults, PHONES } from './support/layout';
 
 const journey = useJourney();
 /** Set to a directory to keep a full-page screenshot of every screen the check visits. */
@@ -23,6 +24,9 @@ async function inFirstView(locator: Locator): Promise<boolean> {
     return rect.top >= edge('.v-app-bar', 'bottom', 0) && rect.bottom <= edge('.bottom-bar', 'top', window.innerHeight);
   });
 }
+
+/** Where the element's top lies on the screen, as the clerk sees it. */
+const screenTop = (locator: Locator) => locator.evaluate((element) => element.getBoundingClientRect().top);
 
 /** Where the element's top lies in the page, whatever the page's scroll. */
 const pageTop = (locator: Locator) => locator.evaluate((element) => element.getBoundingClientRect().top + window.scrollY);
@@ -150,6 +154,44 @@ describe.each(PHONES)('at $name', ({ name, device }) => {
     await audit('notifications screen');
 
     expect(found()).toEqual({});
+  });
+
+  it('a scan shows its whole feedback on the first view, online and offline, and moves no scanner field', async () => {
+    const page = await journey.openPage({ device });
+    await signIn(page, journey.server);
+    await chooseRunAndGrade(page, 'R-2025-014', 'A1');
+    await workerControls(page);
+    const screens = [
+      { screen: 'home tab', path: '/home', scope: '[data-tab="home"]', labels: ['C-BANNER-01', 'C-BANNER-02'], keptLists: 2 },
+      { screen: 'scan screen', path: '/scan?mode=receiving', scope: '[data-route="/scan"]', labels: ['C-BANNER-03', 'C-BANNER-04'], keptLists: 2 },
+      { screen: 'warehouse receive screen', path: '/ops/receive', scope: '[data-route="/ops/:mode"]', labels: ['C-000103', 'C-000106'], keptLists: 1 },
+    ];
+    const faults: string[] = [];
+    for (const { screen, path, scope, labels, keptLists } of screens) {
+      const field = page.locator(`${scope} .scanner-field`);
+      const banner = page.locator(`${scope} .scan-feedback`);
+      const keptNotes = page.locator(scope).getByText(/^Offline: \w+ as of \d\d:\d\d$/);
+      // Offline, the screen is opened anew, as a hand-held started in the warehouse: its lists are the kept ones, with their notes.
+      for (const [round, offline] of [[0, false], [1, true]] as const) {
+        const when = `${screen}, ${offline ? 'offline' : 'online'}`;
+        await journey.context.setOffline(offline);
+        await page.goto(`${journey.server.url}${path}`);
+        await scanFieldFocused(page);
+        // The screen has its lists, and whatever notes they bring, before the field's place is taken.
+        await page.waitForFunction((within) => document.querySelector(`${within} .v-progress-circular`) === null, scope);
+        await expect.poll(() => keptNotes.count()).toBe(offline ? keptLists : 0);
+        const fieldAt = await screenTop(field);
+        await wedgeScan(page, labels[round]!);
+        await banner.waitFor();
+        faults.push(...(await bannerFaults(banner)).map((fault) => `${when}: the banner ${fault}`));
+        const fieldWithBanner = await screenTop(field);
+        await banner.waitFor({ state: 'detached' });
+        const fieldAfter = await screenTop(field);
+        if (fieldWithBanner !== fieldAt || fieldAfter !== fieldAt) faults.push(`${when}: the scanner field moves from ${fieldAt} to ${fieldWithBanner}, then ${fieldAfter}`);
+      }
+      await journey.context.setOffline(false);
+    }
+    expect(faults).toEqual([]);
   });
 
   it("an administrator's notifications screen and composer sheet fit as well", async () => {

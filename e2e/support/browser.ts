@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export interface LaunchOptions {
   /** Profile directory kept after close, for restarts on the same profile. @default a fresh temp profile, removed on close */
@@ -87,4 +87,14 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     }
   };
   return context;
+}
+
+/** Waits until the service worker controls the page, so the app also opens without the network. */
+export async function workerControls(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
 }

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** The phones clerks carry: a small one and a tall one, both touch screens at a high pixel ratio. */
 export const PHONES = [
@@ -144,5 +144,43 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       }
     }
     return [...new Set(faults)];
+  });
+}
+
+/**
+ * Why a feedback banner is not wholly seen as it stands: it reaches past the screen's edges, or another element
+ * (a title bar, the bottom bar, its search button) lies over it at one of its corners or its centre.
+ */
+export async function bannerFaults(banner: Locator): Promise<string[]> {
+  return banner.evaluate((element) => {
+    // Seen as it rests, once its fade-in is over.
+    for (const animation of element.getAnimations({ subtree: true })) animation.finish();
+    const faults: string[] = [];
+    const rect = element.getBoundingClientRect();
+    const [width, height] = [document.documentElement.clientWidth, window.innerHeight];
+    if (rect.top < 0 || rect.left < 0 || rect.bottom > height || rect.right > width) {
+      faults.push(`lies at ${Math.round(rect.left)},${Math.round(rect.top)}..${Math.round(rect.right)},${Math.round(rect.bottom)}, past the ${width}x${height} screen`);
+    }
+    const bars = { '.search-button': 'the search button', '.bottom-bar': 'the bottom bar', '.v-app-bar': 'the title bar' };
+    // The corners are taken inside the banner's rounding; its top and bottom edge at the middle, where the search button rises.
+    const [corner, edge] = [12, 2];
+    const middle = rect.left + rect.width / 2;
+    const points = [
+      [middle, rect.top + edge],
+      [rect.left + corner, rect.top + corner],
+      [rect.right - corner, rect.top + corner],
+      [middle, rect.top + rect.height / 2],
+      [rect.left + corner, rect.bottom - corner],
+      [rect.right - corner, rect.bottom - corner],
+      [middle, rect.bottom - edge],
+    ] as const;
+    for (const [x, y] of points) {
+      const hit = document.elementFromPoint(x, y);
+      if (hit === null || element.contains(hit)) continue;
+      const bar = Object.entries(bars).find(([selector]) => hit.closest(selector));
+      const classes = typeof hit.className === 'string' ? hit.className.split(/\s+/).filter(Boolean).slice(0, 3).join('.') : '';
+      faults.push(`is covered at ${Math.round(x)},${Math.round(y)} by ${bar ? bar[1] : `${hit.tagName.toLowerCase()}.${classes}`}`);
+    }
+    return faults;
   });
 }
