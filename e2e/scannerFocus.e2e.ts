@@ -107,7 +107,7 @@ describe('a wedge scan after a tap on a control', () => {
 
     const confirm = page.getByRole('button', { name: 'Confirm Selected Draft' });
     await confirm.click();
-    const feedback = page.locator('[data-test="scan-card"] .scan-feedback-region');
+    const feedback = page.locator('[data-route="/ops/:mode"] .scan-feedback-region');
     await expect.poll(() => feedback.textContent()).toContain('Confirmed 1 case(s)');
     await focusIsNotInField(page);
     await wedge(page, 'C-000106');

@@ -32,7 +32,7 @@ export function actionRequests(page: Page): { caseId: string; body: Record<strin
   return sent;
 }
 
-export const feedback = (page: Page) => page.locator('[data-test="scan-card"] .scan-feedback-region');
+export const feedback = (page: Page) => page.locator('[data-route="/ops/:mode"] .scan-feedback-region');
 export const tripCard = (page: Page) => page.locator('[data-test="trip-card"]');
 export const chip = (page: Page, label: string) => tripCard(page).locator(`[data-metric="${label}"]`);
 export const resultRow = (page: Page, caseId: string) => page.locator('[data-test="recent-results"] .recent-result', { hasText: caseId });
