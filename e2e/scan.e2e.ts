@@ -27,7 +27,7 @@ function caseRow(caseId: string): { status: string; run_id: number; grade_id: nu
 }
 
 const feedback = (page: Page) => page.locator('.scan-feedback-region');
-const pendingCounter = (page: Page) => page.locator('.counter', { hasText: 'Pending Sync' }).locator('.text-h5');
+const pendingCounter = (page: Page) => page.locator('.counter', { hasText: 'Pending Sync' }).locator('.text-headline-small');
 const recentScan = (page: Page, caseId: string) => page.locator('[data-test="recent-scans"] .recent-scan', { hasText: caseId });
 
 describe('receiving scans', () => {
@@ -150,7 +150,7 @@ describe('the scan screen', () => {
       const colourOf = (element: Element | null) => (element ? getComputedStyle(element).color : null);
       return {
         background: getComputedStyle(wrapper).backgroundColor,
-        title: colourOf(wrapper.querySelector('.text-subtitle-2')),
+        title: colourOf(wrapper.querySelector('.text-title-small')),
         message: colourOf(wrapper.querySelector('.snackbar-message')),
         close: colourOf([...wrapper.querySelectorAll('button')].find((button) => button.textContent?.includes('Close')) ?? null),
       };

@@ -1,6 +1,7 @@
 // Vuetify's global styles in two parts (tools/vuetifyStylesPlugin.ts): this one for the first paint,
 // the rest with the first lazy screen.
 import 'virtual:vuetify-styles/first-paint.css';
+import './headingMargins.css';
 // The theme's colour variables and classes, written at build time (themeStyles.ts).
 import 'virtual:theme-styles.css';
 import { effectScope, watch, type App } from 'vue';
