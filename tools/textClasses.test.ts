@@ -13,9 +13,6 @@ const STYLE_BLOCK = /<style\b[^>]*>([\s\S]*?)<\/style>/g;
 /** A whole `text-…` class name: not part of another name (`v-text-field`), nor the prefix of a built one (`text-badge-${…}`), nor a prop (`text-color="white"`). */
 const TEXT_CLASS = /(?<![\w-])text-[a-z0-9]+(?:-[a-z0-9]+)*(?![\w$=-])/g;
 
-/** Used by a screen but defined by no style sheet, until it moves to Vuetify 4's type scale. */
-const NOT_YET_MOVED = ['src/features/scan/scanner/CameraSheet.vue: text-body-2', 'src/features/scan/scanner/CameraSheet.vue: text-h6'];
-
 async function sourceFiles(): Promise<string[]> {
   const entries = await readdir(join(root, 'src'), { recursive: true, withFileTypes: true });
   return entries
@@ -37,6 +34,6 @@ describe('the text-* classes of the screens', () => {
       .sort();
 
     expect(defined, "Vuetify's CSS no longer has its type scale").toContain('text-title-large');
-    expect(undefinedUses).toEqual(NOT_YET_MOVED);
+    expect(undefinedUses).toEqual([]);
   });
 });

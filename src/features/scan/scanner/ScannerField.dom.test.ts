@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { VApp } from 'vuetify/components';
 import { createDorvVuetify } from '../../../app/vuetify';
@@ -18,32 +18,59 @@ function mountField() {
   return { scanner, values, input };
 }
 
-/** A keydown as a hardware keyboard or wedge scanner sends it; true when the page left it to the browser. */
-function key(input: HTMLInputElement, init: KeyboardEventInit): boolean {
-  return input.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+let now = 1000;
+
+/** A keydown as a hardware keyboard or wedge scanner sends it, `gap` ms after the last; true when the page left it to the browser. */
+function key(input: HTMLInputElement, init: KeyboardEventInit, gap = 200): boolean {
+  now += gap;
+  const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+  Object.defineProperty(event, 'timeStamp', { value: now });
+  return input.dispatchEvent(event);
 }
 
+function type(input: HTMLInputElement, text: string, gap: number): void {
+  for (const char of text) expect(key(input, { key: char }, gap)).toBe(false);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
 afterEach(() => {
+  vi.useRealTimers();
   document.body.innerHTML = '';
 });
 
 describe('ScannerField keys', () => {
-  it('puts a character key typed at the end in itself, and the scanner sees the text', () => {
+  it("draws a person's keys typed at the end as they come, and the scanner sees the text", () => {
     const { scanner, input } = mountField();
-    for (const char of 'C-01') expect(key(input, { key: char })).toBe(false);
+    type(input, 'C-01', 200);
     expect(input.value).toBe('C-01');
     expect(input.selectionStart).toBe(4);
     expect(scanner.text.value).toBe('C-01');
   });
 
-  it('leaves a key typed in the middle of the text or over a selection to the browser', () => {
-    const { input } = mountField();
-    for (const char of 'C-01') key(input, { key: char });
-    input.setSelectionRange(2, 2);
-    expect(key(input, { key: '9' })).toBe(true);
-    input.setSelectionRange(2, 4);
-    expect(key(input, { key: '9' })).toBe(true);
-    expect(input.value).toBe('C-01');
+  it.each([
+    ['the burst pauses', () => vi.advanceTimersByTime(50)],
+    ['the field loses the focus', (input: HTMLInputElement) => input.dispatchEvent(new FocusEvent('blur'))],
+    ['the browser is about to edit it', (input: HTMLInputElement) => input.dispatchEvent(new InputEvent('beforeinput', { bubbles: true, cancelable: true }))],
+  ])("draws a scanner's burst in one go once %s; the scanner's text has every key at once", (_when, draw) => {
+    const { scanner, input } = mountField();
+    type(input, 'C-0001', 4);
+    expect(scanner.text.value).toBe('C-0001');
+    expect(input.value).toBe('C');
+    draw(input);
+    expect(input.value).toBe('C-0001');
+  });
+
+  it('submits a burst on its Enter, and the field is left empty without drawing the label', async () => {
+    const { values, input } = mountField();
+    input.focus();
+    type(input, 'C-77', 4);
+    expect(key(input, { key: 'Enter' }, 4)).toBe(false);
+    await vi.runAllTimersAsync();
+    expect(values).toEqual(['C-77']);
+    expect(input.value).toBe('');
   });
 
   it.each([
@@ -52,17 +79,20 @@ describe('ScannerField keys', () => {
     ['a shortcut', { key: 'v', ctrlKey: true }],
     ['composed text', { key: 'a', isComposing: true }],
     ["an on-screen keyboard's key", { key: 'Unidentified' }],
-  ])('leaves %s to the browser', (_name, init) => {
+  ])('leaves %s to the browser, after drawing what a burst left undrawn', (_name, init) => {
     const { input } = mountField();
-    expect(key(input, init)).toBe(true);
-    expect(input.value).toBe('');
+    type(input, 'C-01', 4);
+    expect(key(input, init, 4)).toBe(true);
+    expect(input.value).toBe('C-01');
   });
 
-  it('submits the typed label on Enter without the browser acting on it', async () => {
-    const { values, input } = mountField();
-    for (const char of 'C-77') key(input, { key: char });
-    expect(key(input, { key: 'Enter' })).toBe(false);
-    await Promise.resolve();
-    expect(values).toEqual(['C-77']);
+  it('leaves a key typed in the middle of the text or over a selection to the browser', () => {
+    const { input } = mountField();
+    type(input, 'C-01', 200);
+    input.setSelectionRange(2, 2);
+    expect(key(input, { key: '9' })).toBe(true);
+    input.setSelectionRange(2, 4);
+    expect(key(input, { key: '9' })).toBe(true);
+    expect(input.value).toBe('C-01');
   });
 });
