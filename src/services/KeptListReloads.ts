@@ -1,5 +1,5 @@
 import type { Observable } from '../app/Observable';
-import type { ReferenceList } from './ReferenceDataStore';
+import { isUnreachable, type KeptList, type ReferenceList } from './ReferenceDataStore';
 
 /**
  * Which of a controller's lists stand on their kept copy, or on nothing for want of a connection,
@@ -49,6 +49,27 @@ export class KeptListReloads {
   /** The list could not be loaded for want of a connection, and no kept copy replaced it. */
   unreachable(list: ReferenceList): void {
     if (!this.offline.has(list)) this.offline.set(list, null);
+  }
+
+  /**
+   * A read of the list failed. For want of a connection its kept copy stands in, if there is one
+   * that `usable` takes, and is recorded as shown; otherwise null, the list recorded as unreachable
+   * when a connection was what it lacked.
+   */
+  async afterFailure(
+    list: ReferenceList,
+    error: unknown,
+    readCopy: () => Promise<KeptList | null>,
+    usable: (copy: KeptList) => boolean = () => true,
+  ): Promise<KeptList | null> {
+    if (!isUnreachable(error)) return null;
+    const copy = await readCopy();
+    if (copy !== null && usable(copy)) {
+      this.kept(list, copy.fetchedAt);
+      return copy;
+    }
+    this.unreachable(list);
+    return null;
   }
 
   /** Some list not live has no kept copy shown either. */

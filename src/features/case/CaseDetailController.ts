@@ -9,7 +9,7 @@ import { Platform } from '../../platform/Platform';
 import { ApiService, type QueuedWriteOptions } from '../../services/ApiService';
 import { ConnectivityService } from '../../services/ConnectivityService';
 import { KeptListReloads } from '../../services/KeptListReloads';
-import { isUnreachable, keptListNote, readKeptList, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
+import { keptListNote, readKeptList, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
 import { textOf } from './caseOptions';
 
 /** The server calls of the case card (those of `ApiService`). */
@@ -266,14 +266,8 @@ export class CaseDetailController extends Controller {
         this.keptLists.live(kept);
       } catch (error) {
         this.logger.debug(`Error loading ${name} options: ${errorText(error)}`);
-        if (!isUnreachable(error)) continue;
-        const copy = await readKeptList(this.api, kept, this.logger);
-        if (copy === null) {
-          this.keptLists.unreachable(kept);
-          continue;
-        }
-        list.value = copy.rows;
-        this.keptLists.kept(kept, copy.fetchedAt);
+        const copy = await this.keptLists.afterFailure(kept, error, () => readKeptList(this.api, kept, this.logger));
+        if (copy !== null) list.value = copy.rows;
       }
     }
     const oldestKept = this.keptLists.oldestKept();

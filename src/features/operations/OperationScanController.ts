@@ -512,9 +512,8 @@ export class OperationScanController {
       this.keptLists.live(step.list);
       return rows;
     } catch (error) {
-      const copy = isUnreachable(error) ? await readKeptList(this.api, step.list) : null;
+      const copy = await this.keptLists.afterFailure(step.list, error, () => readKeptList(this.api, step.list));
       if (copy === null) throw error;
-      this.keptLists.kept(step.list, copy.fetchedAt);
       return [...copy.rows];
     }
   }

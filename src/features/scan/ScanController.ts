@@ -11,7 +11,7 @@ import type { ScanSignal } from '../../platform/ScanSignals';
 import { ApiService, type RunEntry } from '../../services/ApiService';
 import { ConnectivityService } from '../../services/ConnectivityService';
 import { KeptListReloads } from '../../services/KeptListReloads';
-import { isUnreachable, keptListNote, readKeptList, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
+import { keptListNote, readKeptList, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
 import { LocalDbService, PREF_SELECTED_GRADE_ID } from '../../services/LocalDbService';
 import { ScanSignalService } from '../../services/ScanSignalService';
 import { SyncManager } from '../../services/SyncManager';
@@ -489,19 +489,14 @@ export class ScanController extends Controller {
       this._applyRuns(runs, previous);
     } catch (error) {
       // Without a connection the runs last loaded are offered, with their age in place of the error.
-      const unreachable = isUnreachable(error);
-      const kept = unreachable ? await readKeptList(this.api, 'runs', this.platform.logger) : null;
-      const runs = kept ? keptRunOptions(kept.rows) : [];
-      if (kept && runs.length > 0) {
-        this.keptLists.kept('runs', kept.fetchedAt);
-        this._applyRuns(runs, previous);
+      const readCopy = () => readKeptList(this.api, 'runs', this.platform.logger);
+      const kept = await this.keptLists.afterFailure('runs', error, readCopy, (copy) => keptRunOptions(copy.rows).length > 0);
+      if (kept) {
+        this._applyRuns(keptRunOptions(kept.rows), previous);
         this.runsError.value = keptListNote('runs', kept.fetchedAt, this.platform.clock.now());
-      } else {
-        if (unreachable) this.keptLists.unreachable('runs');
-        if (isOfflineError(error)) this.runsError.value = 'Offline: reconnect first to load a real run before receiving.';
-        else if (authFailure(error)) this.runsError.value = SESSION_EXPIRED;
-        else this.runsError.value = 'Failed to load runs';
-      }
+      } else if (isOfflineError(error)) this.runsError.value = 'Offline: reconnect first to load a real run before receiving.';
+      else if (authFailure(error)) this.runsError.value = SESSION_EXPIRED;
+      else this.runsError.value = 'Failed to load runs';
     } finally {
       if (!silent) {
         this.visibleRunLoads -= 1;
@@ -540,18 +535,14 @@ export class ScanController extends Controller {
       await this._applyGrades(grades);
       this.gradesError.value = grades.length === 0 ? 'No grades found' : '';
     } catch (error) {
-      const unreachable = isUnreachable(error);
-      const kept = unreachable ? await readKeptList(this.api, 'grades', this.platform.logger) : null;
-      if (kept && kept.rows.length > 0) {
-        this.keptLists.kept('grades', kept.fetchedAt);
+      const readCopy = () => readKeptList(this.api, 'grades', this.platform.logger);
+      const kept = await this.keptLists.afterFailure('grades', error, readCopy, (copy) => copy.rows.length > 0);
+      if (kept) {
         await this._applyGrades([...kept.rows]);
         this.gradesError.value = keptListNote('grades', kept.fetchedAt, this.platform.clock.now());
-      } else {
-        if (unreachable) this.keptLists.unreachable('grades');
-        if (isOfflineError(error)) this.gradesError.value = 'Offline: reconnect first to load grades before receiving.';
-        else if (authFailure(error)) this.gradesError.value = SESSION_EXPIRED;
-        else this.gradesError.value = 'Failed to load grades';
-      }
+      } else if (isOfflineError(error)) this.gradesError.value = 'Offline: reconnect first to load grades before receiving.';
+      else if (authFailure(error)) this.gradesError.value = SESSION_EXPIRED;
+      else this.gradesError.value = 'Failed to load grades';
     } finally {
       if (!silent) this.isLoadingGrades.value = false;
     }
