@@ -100,7 +100,8 @@ describe('scans that wait their turn', () => {
     await expect.poll(() => page.locator('[data-test="pinned-context"]').textContent()).toContain('C3');
 
     await expect.poll(() => [gradeOf(held)?.status, gradeOf(waiting)?.status], { timeout: 15_000 }).toEqual(['refeeded', 'refeeded']);
-    expect(sent.map(({ caseId, body }) => [caseId, body['target_grade_id'] ?? (body['payload'] as Record<string, unknown>)['target_grade_id']])).toEqual([
+    // The server's rows can change before the browser's request events reach this process.
+    await expect.poll(() => sent.map(({ caseId, body }) => [caseId, body['target_grade_id'] ?? (body['payload'] as Record<string, unknown>)['target_grade_id']])).toEqual([
       [held, 1],
       [waiting, 1],
     ]);
