@@ -212,3 +212,24 @@ describe.each(PHONES)('at $name', ({ name, device }) => {
     expect(found()).toEqual({});
   });
 });
+
+describe('the home shell on a small phone', () => {
+  it('keeps each tab at its own place in the shared scroll area', async () => {
+    const page = await journey.openPage({ device: PHONES[0].device });
+    await signIn(page, journey.server);
+    const scrolled = () => page.locator('[data-route="/home"] .v-main').evaluate((area) => area.scrollTop);
+
+    await navItem(page, 'Profile').tap();
+    await page.getByRole('button', { name: 'Logout', exact: true }).last().scrollIntoViewIfNeeded();
+    const profilePlace = await scrolled();
+    expect(profilePlace).toBeGreaterThan(100);
+
+    // Through the home tab, which drops the title bar, and back.
+    for (const tab of ['Sync', 'Home']) {
+      await navItem(page, tab).tap();
+      await expect.poll(scrolled).toBe(0);
+    }
+    await navItem(page, 'Profile').tap();
+    await expect.poll(scrolled).toBe(profilePlace);
+  });
+});
