@@ -45,7 +45,7 @@ export default defineConfig({
       // public/manifest.webmanifest is the app's manifest; the plugin writes none of its own.
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{html,js,css,wasm,webmanifest,png,svg}'],
+        globPatterns: ['**/*.{html,js,css,wasm,webmanifest,png,svg,woff2}'],
         // Test pages, the bench worker and the runtime config stay out; the barcode decoder's wasm
         // is cached on the first camera use, not on every install.
         globIgnores: ['harness.html', 'assets/harness-*.js', '**/*Bench*', 'assets/zxing_reader-*.wasm', 'config.json', 'sw.js'],

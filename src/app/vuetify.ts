@@ -2,6 +2,7 @@
 // the rest with the first lazy screen.
 import 'virtual:vuetify-styles/first-paint.css';
 import './headingMargins.css';
+import './emoji.css';
 // The theme's colour variables and classes, written at build time (themeStyles.ts).
 import 'virtual:theme-styles.css';
 import { effectScope, watch, type App } from 'vue';
