@@ -119,7 +119,7 @@ describe('the case card through a peer server', () => {
     await caseCard(page).getByRole('button', { name: 'Receive At Warehouse' }).click();
     const receive = openDialog(page, 'Receive At Warehouse');
     await receive.getByText('Kanengo Main Warehouse').waitFor();
-    await receive.getByRole('button', { name: 'Confirm' }).click();
+    await receive.getByRole('button', { name: 'Confirm' }).tap();
     await expect.poll(() => chip(page).textContent()).toBe('Status: WAREHOUSED');
     expect(caseRow(journey.server, 'C-000103')).toMatchObject({ status: 'warehoused', warehouse_id: 1 });
     await noStrayValues(page);
@@ -131,12 +131,12 @@ describe('the case card through a peer server', () => {
       body: { error: 'Line L9 is closed for maintenance' },
     });
     await caseCard(page).getByRole('button', { name: 'Refeed Case' }).click();
-    await openDialog(page, 'Refeed').getByRole('button', { name: 'Confirm' }).click();
+    await openDialog(page, 'Refeed').getByRole('button', { name: 'Confirm' }).tap();
     await caseCard(page).locator('.case-feedback[data-kind="error"]', { hasText: 'Line L9 is closed for maintenance' }).waitFor();
 
     journey.server.db.prepare("UPDATE cases SET status = 'refeeded' WHERE case_id = 'C-000103'").run();
     await caseCard(page).getByRole('button', { name: 'Refeed Case' }).click();
-    await openDialog(page, 'Refeed').getByRole('button', { name: 'Confirm' }).click();
+    await openDialog(page, 'Refeed').getByRole('button', { name: 'Confirm' }).tap();
     await caseCard(page).locator('.case-feedback[data-kind="error"]', { hasText: 'Invalid action for current state' }).waitFor();
     await noStrayValues(page);
 
@@ -157,9 +157,16 @@ describe('operation screens through a peer server', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     await openOperation(page, 'Refeed', 'Refeed');
+    // A stale token is renewed through the peer, whose 401 and refresh answers carry keys of its own.
+    await journey.server.faults.expireTokens();
+    const before = peer.requests.length;
     await wedgeScan(page, 'C-000105');
     await expect.poll(() => opsFeedback(page).textContent()).toContain('Case C-000105 moved to refeeded');
     expect(caseRow(journey.server, 'C-000105')).toMatchObject({ status: 'refeeded' });
+    const refresh = peer.requests.findIndex(({ path }, index) => index >= before && path === '/api/v1/auth/refresh');
+    expect(peer.requests[refresh]?.status).toBe(200);
+    // The refused case read carried its message in "detail" only, and was still taken for a stale token.
+    expect(peer.requests.slice(before, refresh).filter(({ status }) => status === 401).map(({ path }) => path)).toContain('/api/v1/cases/C-000105');
 
     await journey.server.faults.fail({ path: '/api/v1/cases/C-000106/action', status: 409, body: { error: 'Case C-000106 is held for inspection' } });
     await wedgeScan(page, 'C-000106');
@@ -184,7 +191,7 @@ describe('operation screens through a peer server', () => {
     await resultRow(page, 'C-000106').getByText('Added to EXP-2025-032').waitFor();
     await expect.poll(() => pinned(page).textContent()).toContain('EXP-2025-032 • 2 case(s)');
 
-    await page.getByRole('button', { name: 'Confirm Selected Draft' }).click();
+    await page.getByRole('button', { name: 'Confirm Selected Draft' }).tap();
     await expect.poll(() => opsFeedback(page).textContent()).toContain('Confirmed 2 case(s)');
     expect(caseRow(journey.server, 'C-000105')).toMatchObject({ status: 'exported', export_id: 2 });
     expect(caseRow(journey.server, 'C-000106')).toMatchObject({ status: 'exported', export_id: 2 });
@@ -231,7 +238,7 @@ describe('notifications through a peer server', () => {
     const sheet = admin.locator('.composer-sheet .v-overlay__content');
     await sheet.getByLabel('Title').fill('Peer check');
     await sheet.getByLabel('Message').fill('Sent through a server that answers 201 without a body.');
-    await sheet.getByRole('button', { name: 'Send Notification' }).click();
+    await sheet.getByRole('button', { name: 'Send Notification' }).tap();
     await admin.getByText('Notification sent.').waitFor();
     await sheet.waitFor({ state: 'detached' });
     expect(peer.requests.find(({ method, path }) => method === 'POST' && path === '/api/v1/notifications')?.status).toBe(201);
