@@ -108,7 +108,12 @@ describe('receiving through a peer server', () => {
 });
 
 describe('the case card through a peer server', () => {
-  it('shows an unwrapped case with its actions, applies one, and shows each refusal', async () => {
+  it.each([
+    { forms: 'no case wrapper, refusals in "detail"', variations: {} },
+    { forms: 'no case wrapper, refusals in "error"', variations: { caseErrors: 'error' as const } },
+    { forms: 'the case wrapper, refusals in both', variations: { unwrapCase: false, caseErrors: 'both' as const } },
+  ])('with $forms, shows the case with its actions, applies one, and shows each refusal', async ({ variations }) => {
+    peer.variations = { ...ALL_VARIATIONS, ...variations };
     const page = await signedInByPeer();
     await lookUp(page, 'C-000103');
     await expect.poll(() => chip(page).textContent()).toBe('Status: IN_TRANSIT');
@@ -124,7 +129,6 @@ describe('the case card through a peer server', () => {
     expect(caseRow(journey.server, 'C-000103')).toMatchObject({ status: 'warehoused', warehouse_id: 1 });
     await noStrayValues(page);
 
-    // Refusals carry their message in "detail" only.
     await journey.server.faults.fail({
       path: '/api/v1/cases/C-000103/action',
       status: 422,
