@@ -8,7 +8,7 @@ describe('the emoji font', () => {
   it("covers every emoji of the app's texts", async () => {
     const covered = new Set(rangeOf(await readFile(EMOJI_CSS, 'utf8')));
     const missing = (await emojiOfSources()).filter((point) => !covered.has(point)).map((point) => String.fromCodePoint(point));
-    expect(covered.has(0x1f4e6), 'the range names the title bar\'s "📦"').toBe(true);
+    expect(covered.has(0x1f4f1), 'the range names the scan screen title\'s "📱"').toBe(true);
     expect(missing).toEqual([]);
   });
 });
