@@ -161,16 +161,17 @@ describe('operation screens through a peer server', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     await openOperation(page, 'Refeed', 'Refeed');
-    // A stale token is renewed through the peer, whose 401 and refresh answers carry keys of its own.
-    await journey.server.faults.expireTokens();
+    // The case read is refused as a stale token, its message in "detail" only, and the token is renewed
+    // through the peer, whose refresh answer carries keys of its own. Only that read is refused: with every
+    // token expired, a list the screen loads in the background could be the request that meets the 401 first.
+    await journey.server.faults.fail({ path: '/api/v1/cases/C-000105', method: 'GET', status: 401, body: { error: 'Token expired' }, times: 1 });
     const before = peer.requests.length;
     await wedgeScan(page, 'C-000105');
     await expect.poll(() => opsFeedback(page).textContent()).toContain('Case C-000105 moved to refeeded');
     expect(caseRow(journey.server, 'C-000105')).toMatchObject({ status: 'refeeded' });
     const refresh = peer.requests.findIndex(({ path }, index) => index >= before && path === '/api/v1/auth/refresh');
     expect(peer.requests[refresh]?.status).toBe(200);
-    // The refused case read carried its message in "detail" only, and was still taken for a stale token.
-    expect(peer.requests.slice(before, refresh).filter(({ status }) => status === 401).map(({ path }) => path)).toContain('/api/v1/cases/C-000105');
+    expect(peer.requests.slice(before, refresh).filter(({ status }) => status === 401).map(({ path }) => path)).toEqual(['/api/v1/cases/C-000105']);
 
     await journey.server.faults.fail({ path: '/api/v1/cases/C-000106/action', status: 409, body: { error: 'Case C-000106 is held for inspection' } });
     await wedgeScan(page, 'C-000106');
