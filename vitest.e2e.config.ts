@@ -10,6 +10,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // A scan on a loaded machine can take past vitest's 1 s default from the key to the server's row;
+    // a locator already waits up to 30 s.
+    expect: { poll: { timeout: 10_000 } },
     maxWorkers: Math.max(1, Math.floor(availableParallelism() / 2)),
   },
 });
