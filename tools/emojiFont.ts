@@ -5,11 +5,11 @@
 // Run after adding an emoji to a text: `npx tsx tools/emojiFont.ts <Noto Color Emoji .ttf or .woff2>`
 // (from @fontsource/noto-color-emoji or Google Fonts; needs `pyftsubset` from Python's fonttools).
 import { execFileSync } from 'node:child_process';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appSources, root } from './appSources';
 
-export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const EMOJI_CSS = join(root, 'src/app/emoji.css');
 const FONT = join(root, 'src/app/fonts/emoji.woff2');
 
@@ -18,11 +18,9 @@ const EMOJI = /[\p{Extended_Pictographic}\u{FE0F}]/gu;
 
 /** Every emoji code point in the app's own sources (tests aside), ascending. */
 export async function emojiOfSources(): Promise<number[]> {
-  const entries = await readdir(join(root, 'src'), { recursive: true, withFileTypes: true });
-  const files = entries.filter((entry) => entry.isFile() && /\.(vue|ts)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name));
   const found = new Set<number>();
-  for (const entry of files) {
-    for (const [char] of (await readFile(join(entry.parentPath, entry.name), 'utf8')).matchAll(EMOJI)) found.add(char.codePointAt(0)!);
+  for (const file of await appSources(['.vue', '.ts'])) {
+    for (const [char] of (await readFile(file, 'utf8')).matchAll(EMOJI)) found.add(char.codePointAt(0)!);
   }
   return [...found].sort((a, b) => a - b);
 }

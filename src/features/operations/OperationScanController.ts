@@ -408,55 +408,39 @@ export class OperationScanController {
 
   /** The option lists of the mode, in the order they load. */
   private _optionSteps(): readonly OptionStep[] {
-    const warehouses: OptionStep = {
-      list: 'warehouses',
-      rows: this.warehouses,
-      read: () => this.api.getWarehouseOptions(),
-      take: (fill) => {
-        if (fill && this.warehouseId.value === null) this.warehouseId.value = firstIntId(this.warehouses.value);
-        this.syncSelectedLine();
+    // A list whose choice is an id: filled with the first one, then `after` keeps what hangs on it.
+    const byId = (
+      list: ReferenceList,
+      rows: Observable<readonly JsonObject[]>,
+      read: () => Promise<JsonObject[]>,
+      choice: Observable<number | null>,
+      after: (reload: boolean) => void = () => {},
+    ): OptionStep => ({
+      list,
+      rows,
+      read,
+      take: (fill, reload) => {
+        if (fill && choice.value === null) choice.value = firstIntId(rows.value);
+        after(reload);
       },
-    };
+    });
+    const warehouses = byId('warehouses', this.warehouses, () => this.api.getWarehouseOptions(), this.warehouseId, () => this.syncSelectedLine());
     switch (this.mode) {
       case 'dispatch':
         return [
           warehouses,
-          {
-            list: 'trucks',
-            rows: this.trucks,
-            read: () => this.api.getTruckOptions(),
-            take: (fill, reload) => {
-              if (fill && this.truckId.value === null) this.truckId.value = firstIntId(this.trucks.value);
-              // A reload leaves the text of a truck being typed, and the trip, alone.
-              if (!reload || this.selectedTruckOption() !== null) this.syncTruckSearchText();
-              if (!reload) this.clearDispatchTrip();
-            },
-          },
+          byId('trucks', this.trucks, () => this.api.getTruckOptions(), this.truckId, (reload) => {
+            // A reload leaves the text of a truck being typed, and the trip, alone.
+            if (!reload || this.selectedTruckOption() !== null) this.syncTruckSearchText();
+            if (!reload) this.clearDispatchTrip();
+          }),
         ];
       case 'receive':
         return [warehouses];
       case 'ncp':
-        return [
-          {
-            list: 'ncpReasons',
-            rows: this.ncpReasons,
-            read: () => this.api.getNCPReasonOptions(),
-            take: (fill) => {
-              if (fill && this.ncpReasonId.value === null) this.ncpReasonId.value = firstIntId(this.ncpReasons.value);
-            },
-          },
-        ];
+        return [byId('ncpReasons', this.ncpReasons, () => this.api.getNCPReasonOptions(), this.ncpReasonId)];
       case 'refeed':
-        return [
-          {
-            list: 'grades',
-            rows: this.grades,
-            read: () => this.api.getGradeOptions(),
-            take: (fill) => {
-              if (fill && this.targetGradeId.value === null) this.targetGradeId.value = firstIntId(this.grades.value);
-            },
-          },
-        ];
+        return [byId('grades', this.grades, () => this.api.getGradeOptions(), this.targetGradeId)];
       case 'export':
         return [
           {
