@@ -36,6 +36,11 @@ export interface AppConfig {
    */
   writeTimeoutMs: number;
   /**
+   * How long an online write waits for its answer before the clerk is told it is kept for the replay.
+   * It is on disk from its first attempt; its request goes on until `writeTimeoutMs`.
+   */
+  answerWaitMs: number;
+  /**
    * Longest gap between two keys of a keyboard-wedge scanner's label: keys that follow each other
    * faster, ending in a line end, are a scan wherever the focus is; a person types slower.
    */
@@ -47,5 +52,6 @@ export const defaultConfig: AppConfig = {
   demoAccount: { username: 'trainee', password: 'harbour472' },
   replayTimeoutMs: 30_000,
   writeTimeoutMs: 15_000,
+  answerWaitMs: 500,
   scannerKeyGapMs: 35,
 };

@@ -46,6 +46,7 @@ export function parseConfig(raw: unknown, pageOrigin: string): AppConfig {
     demoAccount,
     replayTimeoutMs: positiveOr(file.replayTimeoutMs, defaultConfig.replayTimeoutMs),
     writeTimeoutMs: positiveOr(file.writeTimeoutMs, defaultConfig.writeTimeoutMs),
+    answerWaitMs: positiveOr(file.answerWaitMs, defaultConfig.answerWaitMs),
     scannerKeyGapMs: positiveOr(file.scannerKeyGapMs, defaultConfig.scannerKeyGapMs),
   };
 }

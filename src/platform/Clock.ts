@@ -46,3 +46,23 @@ export function parseIsoDateTime(text: string): number | null {
   const value = zone ? Date.UTC(...parts) - offsetMinutes * 60_000 : new Date(...parts).getTime();
   return Number.isNaN(value) ? null : value;
 }
+
+/**
+ * Whether `work` settled (either way) within `ms`; past it the answer is false and `work` goes on
+ * unwatched. For a read that a write may wait on only so long.
+ */
+export function settledWithin(work: Promise<unknown>, ms: number, timers: Timers): Promise<boolean> {
+  return new Promise((resolve) => {
+    let handle: TimerHandle | null = null;
+    const done = (within: boolean): void => {
+      if (handle !== null) timers.clearTimeout(handle);
+      handle = null;
+      resolve(within);
+    };
+    work.then(
+      () => done(true),
+      () => done(true),
+    );
+    handle = timers.setTimeout(() => done(false), Math.max(0, ms));
+  });
+}

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../server/testing';
+import { defaultConfig } from '../app/config';
 import type { ServiceRegistry } from '../app/ServiceRegistry';
 import { initAuthDependencies } from '../auth/providers/authProviders';
 import { SessionNavigator } from '../auth/providers/SessionNavigator';
@@ -48,6 +49,12 @@ beforeEach(async () => {
   await registry.find(LoginController).login(server.users.clerk.username, server.users.clerk.password);
   expect(registry.find(LoginController).status).toBe(LoginStatus.success);
 });
+
+/** The given cases in the order the server registered them. */
+function registrationOrder(caseIds: string[]): string[] {
+  const rows = server.db.prepare(`SELECT case_id FROM cases WHERE case_id IN (${caseIds.map(() => '?').join(',')}) ORDER BY id`).pluck().all(...caseIds);
+  return rows as string[];
+}
 
 describe('ApiService against the reference server', () => {
   it('reads the open runs as labelled entries', async () => {
@@ -98,7 +105,7 @@ describe('ApiService against the reference server', () => {
     expect(applied.replayed).toBe(1);
   });
 
-  it('cancels a write left unanswered past the write limit, queues it under its key, and delivers it once', async () => {
+  it('cancels a write left unanswered past the write limit; the next goes in behind it; both delivered once, in order', async () => {
     await server.faults.hang({ path: '/api/v1/scan', when: 'after' });
     const api = new ApiService(registry);
     let queued: number | null = null;
@@ -112,14 +119,91 @@ describe('ApiService against the reference server', () => {
     const error = await hung;
     expect(error).toMatchObject({ kind: 'receiveTimeout', response: undefined });
     expect(queued).not.toBeNull();
-    // The next write goes at once, not behind the cancelled one.
-    expect((await api.postScan({ qr_payload: 'C-700012', run_id: '101', grade_id: 1 }, 'clerk')).statusCode).toBe(201);
+    // The next write must not overtake the one kept before it.
+    const next = await api.postScan({ qr_payload: 'C-700012', run_id: '101', grade_id: 1 }, 'clerk', { onQueued: () => undefined }).catch((e: unknown) => e);
+    expect(next).toBeInstanceOf(HttpError);
     await registry.find(SyncManager).syncNow();
     await vi.waitFor(async () => expect(await registry.find(LocalDbService).getPendingQueueCount()).toBe(0));
     const applied = await server.faults.applied();
     expect(applied.total).toBe(2);
     expect(applied.replayed).toBe(1);
     expect(Object.values(applied.keys)).toEqual([1, 1]);
+    expect(registrationOrder(['C-700011', 'C-700012'])).toEqual(['C-700011', 'C-700012']);
+  });
+
+  it('stores a write the server holds with its first attempt, tells it queued past the answer wait, and loses none behind it', async () => {
+    await server.faults.hang({ path: '/api/v1/scan' });
+    const api = new ApiService(registry);
+    const db = registry.find(LocalDbService);
+    const ids: number[] = [];
+    const scan = (caseId: string) =>
+      api.postScan({ qr_payload: caseId, run_id: '101', grade_id: 1 }, 'clerk', { onQueued: (id) => ids.push(id) }).catch((e: unknown) => e);
+
+    const first = scan('C-700021');
+    // On disk while the server still holds the request, before any timer has run.
+    await vi.waitFor(async () => expect(await db.getPendingQueueCount()).toBe(1));
+    expect(timers.fire(defaultConfig.answerWaitMs)).toBe(1);
+    expect(await first).toMatchObject({ kind: 'receiveTimeout' });
+    for (const caseId of ['C-700022', 'C-700023']) expect(await scan(caseId)).toBeInstanceOf(HttpError);
+    expect(ids).toHaveLength(3);
+    expect(await db.getPendingQueueCount()).toBe(3);
+    expect((await server.faults.applied()).total).toBe(0);
+
+    // The server lets go: the held request is dropped, and the replay delivers all three, in order.
+    await server.faults.clear();
+    await vi.waitFor(async () => expect(await db.getPendingQueueCount()).toBe(0));
+    expect(registrationOrder(['C-700021', 'C-700022', 'C-700023'])).toEqual(['C-700021', 'C-700022', 'C-700023']);
+    expect(Object.values((await server.faults.applied()).keys)).toEqual([1, 1, 1]);
+  });
+
+  it('keeps a write that meets a 500 and delivers it once when the server is back', async () => {
+    await server.faults.fail({ path: '/api/v1/scan', status: 500, times: 3 });
+    let queued: number | null = null;
+
+    const error = await new ApiService(registry)
+      .postScan({ qr_payload: 'C-700031', run_id: '101', grade_id: 1 }, 'clerk', { onQueued: (id) => (queued = id) })
+      .catch((e: unknown) => e);
+
+    expect((error as HttpError).response?.statusCode).toBe(500);
+    expect(queued).not.toBeNull();
+    await registry.find(SyncManager).syncNow();
+    await registry.find(SyncManager).syncNow();
+    expect(await registry.find(LocalDbService).getPendingQueueCount()).toBe(1);
+    await registry.find(SyncManager).syncNow();
+    expect(await registry.find(LocalDbService).getPendingQueueCount()).toBe(0);
+    expect(Object.values((await server.faults.applied()).keys)).toEqual([1]);
+  });
+
+  it('keeps the session and the write when the renewal gets no answer; the replay renews and delivers it', async () => {
+    const store = registry.find(AuthSessionStore);
+    const before = (await store.read())?.token;
+    await server.faults.expireTokens();
+    await server.faults.fail({ path: '/api/v1/auth/refresh', status: 503 });
+    let queued = false;
+
+    await new ApiService(registry).postScan({ qr_payload: 'C-700041', run_id: '101', grade_id: 1 }, 'clerk', { onQueued: () => (queued = true) }).catch(() => undefined);
+
+    expect(queued).toBe(true);
+    expect((await store.read())?.token).toBe(before);
+    expect(navigator.visits).toEqual([]);
+    await registry.find(SyncManager).syncNow();
+    expect(await registry.find(LocalDbService).getPendingQueueCount()).toBe(0);
+    expect((await store.read())?.token).not.toBe(before);
+    expect(Object.values((await server.faults.applied()).keys)).toEqual([1]);
+  });
+
+  it('keeps a write that meets the end of the session under its clerk, and sends it after they sign in again', async () => {
+    await server.faults.revokeTokens();
+    let queued = false;
+
+    await new ApiService(registry).postScan({ qr_payload: 'C-700051', run_id: '101', grade_id: 1 }, 'clerk', { onQueued: () => (queued = true) }).catch(() => undefined);
+
+    expect(queued).toBe(true);
+    expect(navigator.visits).toEqual(['/login']);
+    expect(await registry.find(LocalDbService).getPendingQueueCount()).toBe(1);
+    await registry.find(LoginController).login(server.users.clerk.username, server.users.clerk.password);
+    await vi.waitFor(async () => expect(await registry.find(LocalDbService).getPendingQueueCount()).toBe(0));
+    expect(Object.values((await server.faults.applied()).keys)).toEqual([1]);
   });
 
   it('serves a case from the cache when the server fails', async () => {

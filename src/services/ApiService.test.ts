@@ -4,6 +4,7 @@ import { defaultConfig } from '../app/config';
 import { registryWith, session, testPlatform } from '../auth/testing/fixtures';
 import { AuthSessionStore } from '../auth/services/AuthSessionStore';
 import { CaseCacheItem } from '../models/CaseCacheItem';
+import { OfflineQueueItem } from '../models/OfflineQueueItem';
 import { FakeConnectivityMonitor } from '../platform/Connectivity';
 import { HttpError, isOfflineError } from '../platform/http/HttpError';
 import { refusedUrl, sendJson, startStubServer, type StubHandler, type StubServer } from '../platform/http/testing/stubServer';
@@ -15,22 +16,55 @@ import { ConnectivityService } from './ConnectivityService';
 import { LocalDbService } from './LocalDbService';
 import { ReferenceDataStore } from './ReferenceDataStore';
 import { PathSegmentError } from './ServerCatalogue';
-import { SyncManager } from './SyncManager';
+import { HeldWrite, SyncManager } from './SyncManager';
 import { WriteTracker } from './WriteTracker';
 
 const NOW = '2025-03-01T08:00:00.000Z';
 
-/** Stands in for the sync manager: records queued actions and derives a readable key. */
+interface QueuedRecord {
+  actionType: string;
+  clerk: string;
+  endpoint: string;
+  payload: JsonObject;
+  queuedAt: string | undefined;
+}
+
+/** Stands in for the sync manager: records the rows written, left for the replay or removed, and derives a readable key. */
 class SyncManagerDouble {
-  readonly queued: { actionType: string; clerk: string; endpoint: string; payload: JsonObject; queuedAt: string | undefined }[] = [];
+  /** Rows left pending for the replay, by either way in. */
+  readonly queued: QueuedRecord[] = [];
+  /** Rows stored with the first attempt and removed once the server answered it. */
+  readonly removed: QueuedRecord[] = [];
   failQueue: Error | null = null;
+  /** Earlier writes wait in the queue. */
+  blocked = false;
   readonly writes = new WriteTracker();
+  private nextId = 41;
 
   async queueAction(actionType: string, clerk: string, endpoint: string, payload: JsonObject, queuedAt?: string): Promise<number> {
     if (this.failQueue) throw this.failQueue;
     this.queued.push({ actionType, clerk, endpoint, payload, queuedAt });
-    return 40 + this.queued.length;
+    return this.nextId++;
   }
+
+  mustQueue(): boolean {
+    return this.blocked;
+  }
+
+  holdWrite(actionType: string, clerk: string, endpoint: string, payload: JsonObject, queuedAt: string): HeldWrite {
+    const row = new OfflineQueueItem({ action_type: actionType, clerk_id: clerk, endpoint, payload: JSON.stringify(payload), queued_at: queuedAt });
+    const id = this.failQueue ? Promise.reject(this.failQueue) : Promise.resolve(this.nextId++);
+    id.catch(() => {});
+    return new HeldWrite(row, id);
+  }
+
+  async settleHeld(write: HeldWrite, outcome: 'answered' | 'kept'): Promise<void> {
+    const { row } = write;
+    const record = { actionType: row.action_type, clerk: row.clerk_id, endpoint: row.endpoint, payload: JSON.parse(row.payload) as JsonObject, queuedAt: row.queued_at };
+    (outcome === 'kept' ? this.queued : this.removed).push(record);
+  }
+
+  async settleHeldLate(): Promise<void> {}
 
   async idempotencyKey(endpoint: string, payloadText: string, queuedAt: string): Promise<string> {
     return `key ${endpoint} ${payloadText} ${queuedAt}`;
@@ -89,11 +123,13 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 }
 
 describe('queued writes (_apiCall)', () => {
-  it('sends the write once with an idempotency key taken from the time before the attempt', async () => {
+  it('sends the write once with an idempotency key taken from the time before the attempt, stored until answered', async () => {
     answer(201, { created: true });
     const response = await api.postScan({ qr_payload: 'C100', run_id: '7', grade_id: 2 }, 'ana');
     expect(response.statusCode).toBe(201);
     expect(server.requests[0]?.headers['idempotency-key']).toBe(`key /api/v1/scan {"qr_payload":"C100","run_id":"7","grade_id":2} ${NOW}`);
+    await Promise.resolve();
+    expect(sync.removed).toEqual([{ actionType: 'scan', clerk: 'ana', endpoint: '/api/v1/scan', payload: { qr_payload: 'C100', run_id: '7', grade_id: 2 }, queuedAt: NOW }]);
     expect(sync.queued).toEqual([]);
   });
 
@@ -120,13 +156,24 @@ describe('queued writes (_apiCall)', () => {
     expect(logger.lines.some((line) => line.startsWith('API call failed: HttpError [other] /api/v1/scan: cause: Offline, queuing for sync...'))).toBe(true);
   });
 
+  it('goes into the queue behind earlier writes without being sent', async () => {
+    sync.blocked = true;
+    let queuedId = 0;
+    const error = await failure(api.postScan({ qr_payload: 'C100' }, 'ana', { onQueued: (id) => (queuedId = id) }));
+    expect(error).toMatchObject({ kind: 'other', response: undefined });
+    expect(server.requests).toHaveLength(0);
+    expect(queuedId).toBe(41);
+    expect(sync.queued).toHaveLength(1);
+  });
+
   it.each([
-    { name: 'a conflict', status: 409, log: 'API call failed with server response, not queued: ' },
-    { name: 'a rejection', status: 422, log: 'API call failed with server response, not queued: ' },
-    { name: 'a server error', status: 500, log: 'API call failed with server response, not queued: ' },
-    { name: 'a refusal', status: 403, log: 'API call failed with auth error: ' },
-    { name: 'an unrenewable 401', status: 401, log: 'API call failed with auth error: ' },
-  ])('does not queue $name', async ({ status, log }) => {
+    // Refusals: the clerk is told, and the row stored with the attempt goes.
+    { name: 'a conflict', status: 409 },
+    { name: 'a rejection', status: 422 },
+    { name: 'a refusal', status: 403 },
+    { name: 'a bad request', status: 400 },
+    { name: 'an unknown case', status: 404 },
+  ])('does not queue $name', async ({ status }) => {
     answer(status, { error: 'no' });
     let queued = false;
 
@@ -135,7 +182,28 @@ describe('queued writes (_apiCall)', () => {
     expect((error as HttpError).response?.statusCode).toBe(status);
     expect(queued).toBe(false);
     expect(sync.queued).toEqual([]);
-    expect(logger.lines.some((line) => line.startsWith(log))).toBe(true);
+    expect(sync.removed).toHaveLength(1);
+    expect(logger.lines.some((line) => line.startsWith('API call failed with server response, not queued: '))).toBe(true);
+  });
+
+  it.each([
+    // A server failing, or a session that ended, is no refusal: the write waits for the replay.
+    { name: 'a server error', status: 500 },
+    { name: 'a bad gateway', status: 502 },
+    { name: 'an unavailable server', status: 503 },
+    { name: 'a gateway time-out', status: 504 },
+    { name: 'too many requests', status: 429 },
+    { name: 'an unrenewable 401', status: 401 },
+  ])('queues on $name', async ({ status }) => {
+    answer(status, { error: 'no' });
+    let queuedId = 0;
+
+    const error = await failure(api.postCaseAction('C100', 'refeed', { target_grade_id: 3 }, 'ana', { onQueued: (id) => (queuedId = id) }));
+
+    expect((error as HttpError).response?.statusCode).toBe(status);
+    expect(queuedId).toBe(41);
+    expect(sync.queued).toEqual([{ actionType: 'case_action', clerk: 'ana', endpoint: '/api/v1/cases/C100/action', payload: expect.any(Object), queuedAt: NOW }]);
+    expect(sync.removed).toEqual([]);
   });
 
   it('does not queue an accepted write whose answer is not JSON', async () => {
@@ -161,8 +229,11 @@ describe('queued writes (_apiCall)', () => {
     expect(sync.queued).toEqual([{ actionType: 'export_confirm', clerk: 'ana', endpoint: '/api/v1/exports/5/confirm', payload: {}, queuedAt: startedAt }]);
   });
 
-  it('passes a failure to queue to the caller instead of the HTTP error', async () => {
-    offline();
+  it.each([
+    { name: 'offline', setup: () => offline() },
+    { name: 'online, unanswered', setup: () => serve((_request, response) => response.destroy()) },
+  ])('passes a failure to queue to the caller instead of the HTTP error ($name)', async ({ setup }) => {
+    setup();
     sync.failQueue = new Error('disk full');
     let queued = false;
     const error = await failure(api.postScan({ qr_payload: 'C100' }, 'ana', { onQueued: () => (queued = true) }));

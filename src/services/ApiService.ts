@@ -38,6 +38,22 @@ export interface QueuedWriteOptions {
 const QUEUEABLE: ReadonlySet<HttpErrorKind> = new Set(['connectTimeout', 'sendTimeout', 'receiveTimeout', 'connectionFailed', 'other']);
 
 /**
+ * A failure the write may outlive: no answer of a queueable kind, a server failing (5xx, or 429
+ * asking to come back later), or a 401 that outlived the token renewal (the session has ended, and
+ * the write waits for its clerk's next sign-in). Any other answer is the server's refusal.
+ */
+function mayPass(error: HttpError): boolean {
+  const status = error.response?.statusCode;
+  if (status === undefined) return QUEUEABLE.has(error.kind);
+  return status === 401 || status === 429 || status >= 500;
+}
+
+/** Sent into the queue behind earlier writes that wait for the server, without a request of its own. */
+function queuedBehindError(path: string): HttpError {
+  return new HttpError({ kind: 'other', path, message: 'Queued behind earlier writes' });
+}
+
+/**
  * The one facade for server calls. Reads fail at once while offline; writes that cannot reach
  * the server are queued for replay (and still fail for the caller, who is told through
  * `onQueued`); the case detail falls back to the local cache. Each instance has its own client
@@ -182,9 +198,13 @@ export class ApiService {
   }
 
   /**
-   * Sends one write. When it cannot reach the server for a reason that may pass (offline, a
-   * time-out, no connection) it is queued for replay under the same idempotency key, `onQueued`
-   * gets the row id, and the failure still reaches the caller. Refusals by the server are not queued.
+   * Sends one write, kept on disk from its first attempt (`SyncManager.holdWrite`) so that no
+   * reload, crash or hung server can lose it. An answer within `answerWaitMs` is the caller's: a
+   * success, or a refusal (4xx) that is then removed from the queue. No answer by then, or one that
+   * may pass (offline, no connection, a time-out, a server failing with 5xx or 429, a session that
+   * ended), leaves it queued for the replay under the same idempotency key: `onQueued` gets the row
+   * id and the failure still reaches the caller. While earlier writes wait in the queue, a new one
+   * goes in behind them without being sent, so writes keep their order.
    */
   _apiCall(actionType: string, clerk: string, endpoint: string, payload: JsonObject, options: QueuedWriteOptions = {}): Promise<HttpResponse> {
     return this.syncManager.writes.track(() => this._sendOrQueue(actionType, clerk, endpoint, payload, options));
@@ -194,40 +214,76 @@ export class ApiService {
     const { logger, clock } = this.platform;
     // Taken before the first attempt: the replay derives the same idempotency key from it.
     const queuedAt = isoUtc(clock.now());
-    try {
-      if (!this.connectivity.connected) throw offlineError(endpoint);
-      const payloadText = JSON.stringify(payload);
-      const key = this.syncManager.knownIdempotencyKey(endpoint, payloadText, queuedAt) ?? (await this.syncManager.idempotencyKey(endpoint, payloadText, queuedAt));
-      return await this._postWithinLimit(endpoint, payload, { [IDEMPOTENCY_KEY_HEADER]: key });
-    } catch (error) {
-      if (!(error instanceof HttpError)) {
-        logger.debug(`API call failed with non-queueable error: ${errorText(error)}`);
-        throw error;
-      }
-      const status = error.response?.statusCode;
-      if (status === 401 || status === 403) {
-        logger.debug(`API call failed with auth error: ${errorText(error)}`);
-        throw error;
-      }
-      if (error.response) {
-        logger.debug(`API call failed with server response, not queued: ${errorText(error)}`);
-        throw error;
-      }
-      if (!QUEUEABLE.has(error.kind)) {
-        logger.debug(`API call failed with non-queueable error: ${errorText(error)}`);
-        throw error;
-      }
+    if (!this.connectivity.connected || this.syncManager.mustQueue()) {
+      const error = this.connectivity.connected ? queuedBehindError(endpoint) : offlineError(endpoint);
       logger.debug(`API call failed: ${errorText(error)}, queuing for sync...`);
       const queueItemId = await this.syncManager.queueAction(actionType, clerk, endpoint, payload, queuedAt);
       options.onQueued?.(queueItemId);
       throw error;
     }
+    const payloadText = JSON.stringify(payload);
+    const key = this.syncManager.knownIdempotencyKey(endpoint, payloadText, queuedAt) ?? (await this.syncManager.idempotencyKey(endpoint, payloadText, queuedAt));
+    const sending = this._postWithinLimit(endpoint, payload, { [IDEMPOTENCY_KEY_HEADER]: key });
+    // Stored while the request is on its way: the request leaves first, the row follows in the same turn.
+    const held = this.syncManager.holdWrite(actionType, clerk, endpoint, payload, queuedAt);
+    const first = await this._answerWithin(sending);
+    if (first === null) {
+      // No answer yet: kept for the replay now; the request goes on, and a late answer still counts.
+      const queueItemId = await held.id.catch(async (error: unknown) => {
+        await this.syncManager.settleHeld(held, 'answered').catch(() => undefined);
+        throw error;
+      });
+      void sending.then(
+        (response) => this.syncManager.settleHeldLate(held, response),
+        (error: unknown) => this.syncManager.settleHeldLate(held, error instanceof HttpError && !mayPass(error) ? (error.response ?? null) : null),
+      );
+      options.onQueued?.(queueItemId);
+      const error = new HttpError({ kind: 'receiveTimeout', path: endpoint, message: `No answer within ${this.platform.config.answerWaitMs} ms, kept for the replay` });
+      logger.debug(`API call failed: ${errorText(error)}, queuing for sync...`);
+      throw error;
+    }
+    if ('response' in first) {
+      void this.syncManager.settleHeld(held, 'answered');
+      return first.response;
+    }
+    const error = first.error;
+    if (error instanceof HttpError && mayPass(error)) {
+      logger.debug(`API call failed: ${errorText(error)}, queuing for sync...`);
+      await this.syncManager.settleHeld(held, 'kept', error.response);
+      options.onQueued?.(await held.id);
+      throw error;
+    }
+    void this.syncManager.settleHeld(held, 'answered');
+    if (error instanceof HttpError && error.response) {
+      logger.debug(`API call failed with server response, not queued: ${errorText(error)}`);
+    } else {
+      logger.debug(`API call failed with non-queueable error: ${errorText(error)}`);
+    }
+    throw error;
+  }
+
+  /** The write's outcome if it comes within `answerWaitMs`; null when it has not come by then. */
+  private _answerWithin(sending: Promise<HttpResponse>): Promise<{ response: HttpResponse } | { error: unknown } | null> {
+    const { timers, config } = this.platform;
+    return new Promise((resolve) => {
+      const timer = timers.setTimeout(() => resolve(null), config.answerWaitMs);
+      sending.then(
+        (response) => {
+          timers.clearTimeout(timer);
+          resolve({ response });
+        },
+        (error: unknown) => {
+          timers.clearTimeout(timer);
+          resolve({ error });
+        },
+      );
+    });
   }
 
   /**
    * Posts a write that must be answered within the write limit. Past it the request is cancelled and
    * fails as a time-out, which queues it like a lost connection: a half-open socket on a weak access
-   * point must not hold the scans behind it for as long as it lives.
+   * point must not hold the write for as long as it lives.
    */
   private async _postWithinLimit(endpoint: string, payload: JsonObject, headers: Record<string, string>): Promise<HttpResponse> {
     const { timers, config } = this.platform;

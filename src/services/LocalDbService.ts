@@ -347,6 +347,11 @@ export class LocalDbService {
     await this._settleQueueItem({ kind: 'execute', sql: 'UPDATE offline_queue SET sync_error = ? WHERE id = ?', args: [error, id] }, scan);
   }
 
+  /** Removes the row, and writes `scan` to its scan row: a write answered while it was still being sent. */
+  async deleteQueueItem(id: number, scan?: RecentScanChange): Promise<void> {
+    await this._settleQueueItem({ kind: 'execute', sql: 'DELETE FROM offline_queue WHERE id = ?', args: [id] }, scan);
+  }
+
   private _settleQueueItem(queueStep: SqlStep, scan: RecentScanChange | undefined): Promise<void> {
     return this._run((db) => {
       const scanStep = scan && recentScanUpdate(scan);

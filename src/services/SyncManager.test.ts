@@ -24,6 +24,7 @@ import { LocalDbService } from './LocalDbService';
 import { deriveIdempotencyKey, INSTALLATION_ID_PREFERENCE, SYNC_INTERVAL_MS, SyncManager } from './SyncManager';
 
 const NOW = new Date('2025-03-01T08:15:42.123Z');
+const PASS_STOPPED = '⏸️  Pass stopped, later rows wait for the next pass';
 const REPLAY_LIMIT_MS = 30_000;
 
 // Conflict stamps are device local time; a zone without daylight saving keeps the expectation fixed.
@@ -167,8 +168,7 @@ describe('SyncManager replay outcomes', () => {
     // accepted
     { status: 200, body: {}, after: 'deleted', lines: ['✅ Synced (ID: 1)'] },
     { status: 201, body: {}, after: 'deleted', lines: ['✅ Synced (ID: 1)'] },
-    // authentication: kept for a later pass
-    { status: 401, body: {}, after: 'pending', lines: ['⚠️  Auth error 401, preserving queue'] },
+    // not allowed: kept for a later pass (a 401 renews the token first: see the token renewal)
     { status: 403, body: {}, after: 'pending', lines: ['⚠️  Auth error 403, preserving queue'] },
     // rejected: parked with the server's reason
     { status: 409, body: { error: 'Case already exported' }, after: 'Case already exported', lines: ['⚠️  Conflict (ID: 1): Case already exported'] },
@@ -181,9 +181,10 @@ describe('SyncManager replay outcomes', () => {
     { status: 404, body: { error: 'no such case' }, after: 'pending', lines: ['🔁 Server error 404, will retry', '❌ Unexpected error: Error: Server error: 404'] },
     { status: 400, body: {}, after: 'pending', lines: ['🔁 Server error 400, will retry', '❌ Unexpected error: Error: Server error: 400'] },
     { status: 204, body: {}, after: 'pending', lines: ['🔁 Server error 204, will retry', '❌ Unexpected error: Error: Server error: 204'] },
-    // server failures
-    { status: 500, body: { error: 'boom' }, after: 'pending', lines: ['❌ Sync error: null'] },
-    { status: 503, body: {}, after: 'pending', lines: ['❌ Sync error: null'] },
+    // server failures: kept, and the pass stops there
+    { status: 500, body: { error: 'boom' }, after: 'pending', lines: ['🔁 Server failing (500), will retry', PASS_STOPPED] },
+    { status: 503, body: {}, after: 'pending', lines: ['🔁 Server failing (503), will retry', PASS_STOPPED] },
+    { status: 429, body: {}, after: 'pending', lines: ['🔁 Server failing (429), will retry', PASS_STOPPED] },
   ])('$status $body leaves the row $after', async ({ status, body, after, lines }) => {
     const h = await harness({ handler: replies({ status, body }) });
     await insertRows(h.db, exportAddRow());
@@ -207,7 +208,8 @@ describe('SyncManager replay outcomes', () => {
 
     await h.sync.syncNow();
 
-    expect(h.logger.lines.at(-1)).toMatch(/^❌ Sync error: .+/);
+    expect(h.logger.lines.at(-2)).toMatch(/^❌ Sync error: .+/);
+    expect(h.logger.lines.at(-1)).toBe(PASS_STOPPED);
     expect(await queueState(h.db)).toEqual({ 1: 'pending' });
   });
 
@@ -217,7 +219,8 @@ describe('SyncManager replay outcomes', () => {
 
     await h.sync.syncNow();
 
-    expect(h.logger.lines.at(-1)).toMatch(/^❌ Sync error: .+/);
+    expect(h.logger.lines.at(-2)).toMatch(/^❌ Sync error: .+/);
+    expect(h.logger.lines.at(-1)).toBe(PASS_STOPPED);
     expect(await queueState(h.db)).toEqual({ 1: 'pending' });
   });
 
@@ -228,7 +231,7 @@ describe('SyncManager replay outcomes', () => {
 
     await h.sync.syncNow();
 
-    expect(h.logger.lines.at(-1)).toBe('🔁 Timeout, will retry later');
+    expect(h.logger.lines.at(-2)).toBe('🔁 Timeout, will retry later');
     expect(await queueState(h.db)).toEqual({ 1: 'pending' });
   });
 
@@ -253,7 +256,7 @@ describe('SyncManager replay outcomes', () => {
     h.timers.fire(REPLAY_LIMIT_MS);
     await pass;
 
-    expect(h.logger.lines.at(-1)).toBe('🔁 Request timeout, will retry later');
+    expect(h.logger.lines.at(-2)).toBe('🔁 Request timeout, will retry later');
     expect(await queueState(h.db)).toEqual({ 1: 'pending' });
     // The server sees the request go away, so a later pass cannot overlap it.
     await vi.waitFor(() => expect(held.held[0]?.closed).toBe(true));
@@ -366,16 +369,6 @@ describe('SyncManager passes', () => {
     expect(h.server.requests).toHaveLength(0);
   });
 
-  it('reads the token once and tries every row after an auth error', async () => {
-    const h = await harness({ handler: replies({ status: 401 }, { status: 201 }) });
-    await insertRows(h.db, scanRow(), scanRow('C-1002'));
-
-    await h.sync.syncNow();
-
-    expect(h.server.requests.map((request) => request.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-1']);
-    expect(await queueState(h.db)).toEqual({ 1: 'pending' });
-  });
-
   it('stops after the current row when the connection is lost', async () => {
     const monitorRef: { monitor?: FakeConnectivityMonitor } = {};
     const h = await harness({
@@ -395,7 +388,7 @@ describe('SyncManager passes', () => {
     expect(h.sync.pendingCount.value).toBe(2);
   });
 
-  it('drops triggers that arrive during a pass', async () => {
+  it('drops triggers that arrive during a pass, and sends a row queued meanwhile right after it', async () => {
     const held = heldReplies();
     const h = await harness({ handler: held.handler });
     await insertRows(h.db, scanRow());
@@ -409,12 +402,13 @@ describe('SyncManager passes', () => {
     await h.sync.syncNow();
     await h.sync.queueAction('scan', 'clerk1', '/api/v1/scan', { qr_payload: 'C-1002', run_id: '12', grade_id: 3 });
     held.releaseAll();
+    await vi.waitFor(() => expect(held.held).toHaveLength(1));
+    held.releaseAll();
     await pass;
 
-    expect(h.server.requests).toHaveLength(1);
+    expect(h.server.requests.map((request) => JSON.parse(request.body).qr_payload)).toEqual(['C-1001', 'C-1002']);
     expect(h.sync.isSyncing.value).toBe(false);
-    // The row queued during the pass waits for the next one.
-    expect(await queueState(h.db)).toEqual({ 2: 'pending' });
+    expect(await queueState(h.db)).toEqual({});
   });
 
   it('runs a pass on a tick of the loop only while online', async () => {
@@ -557,6 +551,174 @@ describe('SyncManager passes', () => {
     const h = await harness();
     h.sync.onRemoved();
     expect(h.timers.armed).toEqual([]);
+  });
+});
+
+/** A server whose scan answers follow `scan`, and whose refresh answers follow `refresh`. */
+function withRefresh(scan: StubHandler, refresh: StubHandler): StubHandler {
+  return (request, response) => (request.url === '/api/v1/auth/refresh' ? refresh(request, response) : scan(request, response));
+}
+
+/** 401 to the expired token "tok-1", 201 to any other. */
+const expiredTok1: StubHandler = (request, response) => sendJson(response, request.headers.authorization === 'Bearer tok-1' ? 401 : 201, {});
+
+describe('SyncManager stops a pass where later rows would only fail or overtake', () => {
+  it.each([
+    { name: 'a 500', handler: replies({ status: 500 }) },
+    { name: 'a 503', handler: replies({ status: 503 }) },
+    { name: 'a dropped connection', handler: ((_request, response) => response.socket?.destroy()) as StubHandler },
+  ])('$name on the first row leaves the rows after it unsent, in order', async ({ handler }) => {
+    const h = await harness({ handler });
+    await insertRows(h.db, scanRow('C-1'), scanRow('C-2'), scanRow('C-3'));
+
+    await h.sync.syncNow();
+
+    expect(h.server.requests).toHaveLength(1);
+    expect(await queueState(h.db)).toEqual({ 1: 'pending', 2: 'pending', 3: 'pending' });
+    expect(h.sync.mustQueue()).toBe(true);
+  });
+
+  it('starts the next pass from a row cancelled past its limit, with the same key, before any later row', async () => {
+    const held = heldReplies();
+    const h = await harness({ handler: held.handler });
+    await insertRows(h.db, scanRow('C-1'), scanRow('C-2'));
+
+    const first = h.sync.syncNow();
+    await vi.waitFor(() => expect(held.held).toHaveLength(1));
+    h.timers.fire(REPLAY_LIMIT_MS);
+    await first;
+    expect(h.server.requests).toHaveLength(1);
+
+    h.server.handle(replies({ status: 201 }));
+    await h.sync.syncNow();
+
+    const sent = h.server.requests.map((request) => [JSON.parse(request.body).qr_payload, request.headers['idempotency-key']]);
+    expect(sent.map(([qr]) => qr)).toEqual(['C-1', 'C-1', 'C-2']);
+    expect(sent[1]![1]).toBe(sent[0]![1]);
+    expect(await queueState(h.db)).toEqual({});
+  });
+
+  it('starts no pass by itself until the Retry-After of a 429 has passed', async () => {
+    let nowMs = NOW.getTime();
+    const h = await harness({
+      clock: { now: () => new Date(nowMs) },
+      handler: (_request, response) => {
+        response.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': '30' });
+        response.end('{}');
+      },
+    });
+    await insertRows(h.db, scanRow());
+    await h.sync.syncNow();
+    h.server.handle(replies({ status: 201 }));
+
+    nowMs += SYNC_INTERVAL_MS;
+    h.timers.fire(SYNC_INTERVAL_MS);
+    // A pass started by the tick would show at once.
+    expect(h.sync.isSyncing.value).toBe(false);
+    expect(h.server.requests).toHaveLength(1);
+
+    nowMs += 30_000;
+    h.timers.fire(SYNC_INTERVAL_MS);
+    await vi.waitFor(async () => expect(await queueState(h.db)).toEqual({}));
+    expect(h.server.requests).toHaveLength(2);
+  });
+});
+
+describe('SyncManager token renewal', () => {
+  it('renews an expired token once and sends all fifty rows with it, with no 401 per row', async () => {
+    const h = await harness({ handler: withRefresh(expiredTok1, (_request, response) => sendJson(response, 200, { access_token: 'tok-2' })) });
+    await insertRows(h.db, ...Array.from({ length: 50 }, (_, index) => scanRow(`C-${index}`)));
+
+    await h.sync.syncNow();
+
+    const refreshes = h.server.requests.filter((request) => request.url === '/api/v1/auth/refresh');
+    const scans = h.server.requests.filter((request) => request.url === '/api/v1/scan');
+    expect(refreshes).toHaveLength(1);
+    expect(scans.filter((request) => request.headers.authorization === 'Bearer tok-1')).toHaveLength(1);
+    expect(scans.filter((request) => request.headers.authorization === 'Bearer tok-2').map((request) => JSON.parse(request.body).qr_payload)).toEqual(
+      Array.from({ length: 50 }, (_, index) => `C-${index}`),
+    );
+    expect(await queueState(h.db)).toEqual({});
+    expect((await h.store.read())?.token).toBe('tok-2');
+  });
+
+  it.each([
+    { name: 'a 503', refresh: ((_request, response) => sendJson(response, 503, {})) as StubHandler },
+    { name: 'a dropped connection', refresh: ((_request, response) => response.socket?.destroy()) as StubHandler },
+  ])('keeps the session and the rows when the renewal gets $name', async ({ refresh }) => {
+    const h = await harness({ handler: withRefresh(expiredTok1, refresh) });
+    await insertRows(h.db, scanRow('C-1'), scanRow('C-2'));
+
+    await h.sync.syncNow();
+
+    expect(h.server.requests.map((request) => request.url)).toEqual(['/api/v1/scan', '/api/v1/auth/refresh']);
+    expect((await h.store.read())?.token).toBe('tok-1');
+    expect(await queueState(h.db)).toEqual({ 1: 'pending', 2: 'pending' });
+  });
+
+  it('ends the session when the renewal is refused, and keeps every row for the next sign-in', async () => {
+    const h = await harness({ handler: withRefresh(expiredTok1, (_request, response) => sendJson(response, 401, {})) });
+    await insertRows(h.db, scanRow('C-1'), scanRow('C-2'));
+
+    await h.sync.syncNow();
+
+    expect(h.server.requests.map((request) => request.url)).toEqual(['/api/v1/scan', '/api/v1/auth/refresh']);
+    expect(await h.store.read()).toBeNull();
+    expect(await queueState(h.db)).toEqual({ 1: 'pending', 2: 'pending' });
+
+    await h.store.save(session('tok-3'));
+    await h.sync.syncNow();
+    expect(await queueState(h.db)).toEqual({});
+  });
+});
+
+describe('SyncManager held writes', () => {
+  const held = (h: Harness, qr: string) => h.sync.holdWrite('scan', 'clerk1', '/api/v1/scan', { qr_payload: qr, run_id: '12', grade_id: 3 }, '2025-03-01T08:00:00.000Z');
+
+  it('stores the write at once, sends nothing behind it until it is let go, then sends the rest in order', async () => {
+    const h = await harness();
+    const first = held(h, 'C-1');
+    expect(h.sync.mustQueue()).toBe(true);
+    expect(await queueState(h.db)).toEqual({ [await first.id]: 'pending' });
+    await h.sync.queueAction('scan', 'clerk1', '/api/v1/scan', { qr_payload: 'C-2' });
+    await h.sync.syncNow();
+    expect(h.server.requests).toHaveLength(0);
+
+    await h.sync.settleHeld(first, 'kept');
+
+    await vi.waitFor(async () => expect(await queueState(h.db)).toEqual({}));
+    expect(h.server.requests.map((request) => JSON.parse(request.body).qr_payload)).toEqual(['C-1', 'C-2']);
+    expect(h.sync.mustQueue()).toBe(false);
+  });
+
+  it('removes the row of a write answered while it was sent', async () => {
+    const h = await harness();
+    const write = held(h, 'C-1');
+    await h.sync.settleHeld(write, 'answered');
+    expect(await queueState(h.db)).toEqual({});
+    expect(h.sync.mustQueue()).toBe(false);
+    expect(h.server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    { status: 201, after: {}, scan: ['C-1', 'received', 'synced'] },
+    { status: 409, after: { 1: 'Already received' }, scan: ['C-1', 'error', 'error'] },
+    { status: 503, after: { 1: 'pending' }, scan: ['Pending scan', 'queued', 'queued'] },
+  ])('takes a late answer $status as the replay would', async ({ status, after, scan }) => {
+    const h = await harness({ handler: replies({ status: 201 }) });
+    const write = held(h, 'C-1');
+    const id = await write.id;
+    await h.db.saveRecentScan(new RecentScanItem({ case_id: 'Pending scan', status: 'queued', sync_state: 'queued', mode: 'receive', scanned_at: '2025-03-01T08:00:00.000Z', queue_item_id: id }));
+    // Held, so the 503 leaves no pass to start by itself.
+    h.server.handle(replies({ status: 503 }));
+
+    const body = status === 201 ? { case: { case_id: 'C-1', status: 'received' } } : status === 409 ? { error: 'Already received' } : {};
+    await h.sync.settleHeldLate(write, { statusCode: status, data: body, path: '/api/v1/scan', headers: {} });
+
+    expect(await queueState(h.db)).toEqual(after);
+    const [recent] = await h.db.getRecentScans();
+    expect([recent?.case_id, recent?.status, recent?.sync_state]).toEqual(scan);
+    expect(h.sync.syncErrors.value).toHaveLength(status === 409 ? 1 : 0);
   });
 });
 

@@ -1,6 +1,7 @@
 import { Observable } from '../app/Observable';
 import { Service, type ServiceRegistry } from '../app/ServiceRegistry';
 import type { AuthSession } from '../auth/models/AuthSession';
+import { AuthInterceptor } from '../auth/providers/AuthInterceptor';
 import { isOfflineDemoSession } from '../auth/repositories/AuthRepository';
 import { AuthSessionStore } from '../auth/services/AuthSessionStore';
 import { LoginController } from '../auth/state/LoginController';
@@ -74,6 +75,38 @@ type OutcomeWrite = () => Promise<void>;
 
 const NO_WRITE: OutcomeWrite = () => Promise.resolve();
 
+/** How a row's turn in a pass ended: the write recording it, and whether the pass stops at this row. */
+interface RowTurn {
+  readonly write: OutcomeWrite;
+  /** The server is failing or unreachable, the row ran past its limit, or the session is gone: later rows wait. */
+  readonly stop: boolean;
+}
+
+/** The longest `Retry-After` the replay honours. */
+const RETRY_AFTER_CAP_MS = 5 * 60_000;
+
+/**
+ * A write a screen sends itself, kept as a pending row from its first attempt so that nothing can
+ * lose it; the replay leaves it (and every row after it) alone until the sender lets it go.
+ */
+export class HeldWrite {
+  private settled = false;
+
+  constructor(
+    /** The row as stored, without its id. */
+    readonly row: OfflineQueueItem,
+    /** The row's id once it is on disk. */
+    readonly id: Promise<number>,
+  ) {}
+
+  /** True the first time only: a held write is let go once. */
+  settle(): boolean {
+    if (this.settled) return false;
+    this.settled = true;
+    return true;
+  }
+}
+
 /** Whose a pending row is, seen from the session signed in now. */
 export type RowHolder = 'own' | 'otherClerk' | 'demo';
 
@@ -137,6 +170,17 @@ export class SyncManager extends Service {
   private passRunning = false;
   /** `queueWrites` of the database when a read last found no pending row; null when unknown. */
   private idleAtQueueWrites: number | null = null;
+  /** Writes the screens are sending themselves, each already a pending row. */
+  private held = 0;
+  /** A pass is sending the signed-in clerk's rows. */
+  private sendingPass = false;
+  /** The signed-in clerk has rows that wait for the server (not just rows it answered and kept pending). */
+  private queueBlocked = false;
+  private countedOnce = false;
+  /** Until when the server is taken as failing: no pass starts by itself before then. */
+  private failingUntil = 0;
+  /** Renews the replay's token, sharing the one refresh with every other request. */
+  private auth: AuthInterceptor | null = null;
 
   constructor(registry: ServiceRegistry) {
     super();
@@ -210,8 +254,9 @@ export class SyncManager extends Service {
       });
       const id = await this.db.insertQueueItem(item);
       logger.debug(`📝 Queued: ${actionType}`);
+      this.queueBlocked = true;
       await this._countPendingQuietly();
-      if (this.connectivity.isOnline.value) void this._processQueue();
+      if (this.connectivity.isOnline.value && !this._failing()) void this._processQueue();
       return id;
     } catch (error) {
       logger.debug(`❌ Error queuing action: ${errorText(error)}`);
@@ -231,6 +276,101 @@ export class SyncManager extends Service {
   knownIdempotencyKey(endpoint: string, payloadText: string, queuedAt: string): string | null {
     const installationId = this.installationIdValue;
     return installationId === null ? null : deriveIdempotencyKey(installationId, endpoint, payloadText, queuedAt);
+  }
+
+  /**
+   * A write sent now could overtake one kept before it (a held write, a pass sending, rows waiting
+   * for the server): it goes into the queue behind them instead, so writes keep their order.
+   */
+  mustQueue(): boolean {
+    return this.held > 0 || this.sendingPass || this.queueBlocked;
+  }
+
+  /**
+   * Stores a write its sender is sending now, as a pending row under the same time stamp (so the
+   * same idempotency key), without waiting: it is on disk within the database's round trip, and a
+   * reload or a crash leaves it to the replay. No pass sends anything until it is settled.
+   */
+  holdWrite(actionType: string, clerk: string, endpoint: string, payload: JsonMap, queuedAt: string): HeldWrite {
+    const row = new OfflineQueueItem({ action_type: actionType, payload: JSON.stringify(payload), endpoint, clerk_id: clerk, queued_at: queuedAt, synced: 0 });
+    this.held += 1;
+    const id = this.db.insertQueueItem(row);
+    // Each settle reads it again; a failed insert must not surface as an unhandled rejection here.
+    id.catch(() => {});
+    return new HeldWrite(row, id);
+  }
+
+  /**
+   * The held write's sender is done with it: `answered` (accepted, or refused and told to the
+   * clerk) removes the row; `kept` leaves it pending for the replay, which starts unless the server
+   * is failing. Raises only when the row could not be stored and is kept: nothing else holds it.
+   */
+  async settleHeld(write: HeldWrite, outcome: 'answered' | 'kept', response?: HttpResponse): Promise<void> {
+    if (!write.settle()) return;
+    const { logger } = this.platform;
+    try {
+      const id = await write.id;
+      if (outcome === 'kept') {
+        logger.debug(`📝 Queued: ${write.row.action_type}`);
+        this.queueBlocked = true;
+        if (response) this._noteServerFailing(response);
+        await this._countPendingQuietly();
+        return;
+      }
+      await this.db.deleteQueueItem(id);
+      // A count taken while it was held counted it.
+      if (this.pendingCount.value > 0) await this._countPendingQuietly();
+    } catch (error) {
+      if (outcome === 'kept') {
+        logger.debug(`❌ Error queuing action: ${errorText(error)}`);
+        throw error;
+      }
+      logger.debug(`❌ Error clearing a sent write: ${errorText(error)}`);
+    } finally {
+      this._release();
+    }
+  }
+
+  /**
+   * The held write's answer came after its sender had told the clerk it was kept: it counts as the
+   * replay's answer would (accepted: done, with its scan row; 409/422: a conflict), and anything
+   * else leaves it pending. Never raises.
+   */
+  async settleHeldLate(write: HeldWrite, response: HttpResponse | null): Promise<void> {
+    if (!write.settle()) return;
+    try {
+      const id = await write.id;
+      const status = response?.statusCode;
+      if (response) {
+        const turn = this._answered(new OfflineQueueItem({ ...write.row, id }), response);
+        await turn.write();
+        if (turn.stop) this._noteServerFailing(response);
+      }
+      if (status === 200 || status === 201) await this.db.tidyAfterReplay();
+      else if (status !== 409 && status !== 422) this.queueBlocked = true;
+      await this._countPendingQuietly();
+    } catch (error) {
+      this.platform.logger.debug(`❌ Error recording a late answer: ${errorText(error)}`);
+    } finally {
+      this._release();
+    }
+  }
+
+  private _release(): void {
+    this.held -= 1;
+    if (this.held === 0 && this.connectivity.isOnline.value && !this._failing()) void this._processQueue();
+  }
+
+  /** A failing answer (5xx, 429): no pass starts by itself until the next tick, or until its `Retry-After`. */
+  private _noteServerFailing(response: HttpResponse | undefined): void {
+    let waitMs = SYNC_INTERVAL_MS / 2;
+    const retryAfter = response ? Number(response.headers['retry-after']) : Number.NaN;
+    if (Number.isFinite(retryAfter) && retryAfter > 0) waitMs = Math.min(retryAfter * 1000, RETRY_AFTER_CAP_MS);
+    this.failingUntil = this.platform.clock.now().getTime() + waitMs;
+  }
+
+  private _failing(): boolean {
+    return this.platform.clock.now().getTime() < this.failingUntil;
   }
 
   async syncNow(): Promise<void> {
@@ -261,7 +401,7 @@ export class SyncManager extends Service {
 
   private _startSyncLoop(): void {
     this.timer = this.platform.timers.setInterval(() => {
-      if (this.connectivity.isOnline.value && !this.passRunning) void this._processQueue();
+      if (this.connectivity.isOnline.value && !this.passRunning && !this._failing()) void this._processQueue();
     }, SYNC_INTERVAL_MS);
   }
 
@@ -298,6 +438,10 @@ export class SyncManager extends Service {
       else if (holder === 'demo') demo += count;
     }
     this._noteQueueRead(total, writes);
+    const own = total - others - demo;
+    if (own === 0) this.queueBlocked = false;
+    else if (!this.countedOnce) this.queueBlocked = true;
+    this.countedOnce = true;
     this.pendingCount.value = total;
     this.otherClerksPendingCount.value = others;
     this.demoPendingCount.value = demo;
@@ -356,10 +500,12 @@ export class SyncManager extends Service {
    * queue is known to be empty, so the passes every 10 s over an empty queue wake no view that shows it.
    */
   private async _processQueue(): Promise<void> {
-    if (this.passRunning) return;
+    // A write a screen is still sending goes first; letting it go starts the pass again.
+    if (this.passRunning || this.held > 0) return;
     this.passRunning = true;
     if (!this._knownIdle()) this.isSyncing.value = true;
     const { logger } = this.platform;
+    let rerun = false;
     try {
       const writes = this.db.queueWrites;
       const rows = await this.db.getPendingQueueItems();
@@ -378,20 +524,33 @@ export class SyncManager extends Service {
         logger.debug(`👥 Holding ${rows.length - own.length} queued items for other clerks until they sign in`);
       }
       if (own.length === 0) {
+        this.queueBlocked = false;
         this._startPendingCount();
         return;
       }
       this.isSyncing.value = true;
+      this.sendingPass = true;
       logger.debug(`📤 Processing ${own.length} pending items...`);
+      const pass = { token };
       // Each row's outcome is written once the next row's request is on the wire, so the write's
       // message to the database does not delay that request; the database applies the writes in order.
       const recorded: Promise<void>[] = [];
       let unwritten: OutcomeWrite | null = null;
+      let stopped = false;
       for (const row of own) {
-        const answered = this._syncItem(row, token);
+        const answered = this._syncItem(row, pass);
         if (unwritten) recorded.push(unwritten());
-        unwritten = await answered;
+        const turn = await answered;
+        unwritten = turn.write;
+        // The rows after it wait: sent into a failing server they would only fail too, and sent
+        // past a row that ran out of time they could land before it.
+        if (turn.stop) {
+          stopped = true;
+          logger.debug('⏸️  Pass stopped, later rows wait for the next pass');
+          break;
+        }
         if (!this.connectivity.isOnline.value) {
+          stopped = true;
           recorded.push(unwritten());
           unwritten = null;
           await Promise.all(recorded);
@@ -401,62 +560,104 @@ export class SyncManager extends Service {
       }
       if (unwritten) recorded.push(unwritten());
       await Promise.all(recorded);
+      // Every row had its turn and an answer: what is still pending was answered, not waiting for the server.
+      this.queueBlocked = stopped;
       // Synced rows deleted, recent scans compacted and trimmed: one message to the database, one commit.
       await this.db.tidyAfterReplay();
       this._startPendingCount();
+      // Rows queued while this pass ran go right after it, not a tick later.
+      rerun = !stopped && this.db.queueWrites !== writes;
     } catch (error) {
       logger.debug(`❌ Queue sync error: ${errorText(error)}`);
     } finally {
       this.passRunning = false;
+      this.sendingPass = false;
       this.isSyncing.value = false;
     }
+    if (rerun && this.connectivity.isOnline.value) await this._processQueue();
   }
 
   /**
    * Replays one row: its request goes out before the first promise step once the client and the
    * installation id are loaded. Resolves once the answer is in, with the write that records the
    * outcome (one call: the queue row and its scan row), for the caller to start. Neither raises.
+   * A 401 renews the pass's token once (the refresh every request shares) and sends the row again.
    */
-  private async _syncItem(row: OfflineQueueItem, token: string): Promise<OutcomeWrite> {
+  private async _syncItem(row: OfflineQueueItem, pass: { token: string }): Promise<RowTurn> {
     const { logger } = this.platform;
     logger.debug(`📨 Syncing: ${row.action_type} → ${row.endpoint}`);
     try {
       const body: unknown = JSON.parse(row.payload);
       if (!isMap(body)) throw new TypeError('Queued payload is not a JSON object');
       body.queued_at = row.queued_at;
-      const headers = {
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${token}`,
-        [IDEMPOTENCY_KEY_HEADER]:
-          this.knownIdempotencyKey(row.endpoint, row.payload, row.queued_at) ?? (await this.idempotencyKey(row.endpoint, row.payload, row.queued_at)),
-      };
-      const response = await this._post(row.endpoint, body, headers);
-      const status = response.statusCode;
-      const id = row.id ?? 0;
-      if (status === 200 || status === 201) {
-        const change = this._recentScanChange(row, response.data, 'synced');
-        return () =>
+      const key =
+        this.knownIdempotencyKey(row.endpoint, row.payload, row.queued_at) ?? (await this.idempotencyKey(row.endpoint, row.payload, row.queued_at));
+      const send = (token: string) =>
+        this._post(row.endpoint, body, { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, [IDEMPOTENCY_KEY_HEADER]: key });
+      let response = await send(pass.token);
+      if (response.statusCode === 401) {
+        const renewed = await this._renewedToken(pass.token);
+        // Refused: the session has ended; the rows wait for the clerk's next sign-in.
+        if (renewed === null) return { write: NO_WRITE, stop: true };
+        pass.token = renewed;
+        response = await send(renewed);
+      }
+      return this._answered(row, response);
+    } catch (error) {
+      this._logSyncFailure(error);
+      // A payload that cannot be read fails the same way every time; it must not hold the rows after it.
+      return { write: NO_WRITE, stop: error instanceof HttpError || error instanceof SyncTimeoutError };
+    }
+  }
+
+  /** What an answer to a row means, as the write that records it and whether the pass stops there. */
+  private _answered(row: OfflineQueueItem, response: HttpResponse): RowTurn {
+    const { logger } = this.platform;
+    const status = response.statusCode;
+    const id = row.id ?? 0;
+    if (status === 200 || status === 201) {
+      const change = this._recentScanChange(row, response.data, 'synced');
+      return {
+        write: () =>
           this._recording(this.db.markQueueItemSynced(id, change), () => {
             logger.debug(`✅ Synced (ID: ${id})`);
-          });
-      } else if (status === 401 || status === 403) {
-        logger.debug(`⚠️  Auth error ${status}, preserving queue`);
-      } else if (status === 409 || status === 422) {
-        const error = conflictErrorText(response.data);
-        const change = this._recentScanChange(row, response.data, 'error');
-        return () =>
+          }),
+        stop: false,
+      };
+    }
+    if (status === 401 || status === 403) {
+      logger.debug(`⚠️  Auth error ${status}, preserving queue`);
+      // A 401 after a renewal: the session is ending. A 403 is this row's own refusal.
+      return { write: NO_WRITE, stop: status === 401 };
+    }
+    if (status === 409 || status === 422) {
+      const error = conflictErrorText(response.data);
+      const change = this._recentScanChange(row, response.data, 'error');
+      return {
+        write: () =>
           this._recording(this.db.markQueueItemError(id, error, change), () => {
             this.syncErrors.value = [...this.syncErrors.value, this._conflictRecord(row, error)];
             logger.debug(`⚠️  Conflict (ID: ${id}): ${error}`);
-          });
-      } else {
-        logger.debug(`🔁 Server error ${status}, will retry`);
-        throw new Error(`Server error: ${status}`);
-      }
-    } catch (error) {
-      this._logSyncFailure(error);
+          }),
+        stop: false,
+      };
     }
-    return NO_WRITE;
+    if (status === 429 || status >= 500) {
+      logger.debug(`🔁 Server failing (${status}), will retry`);
+      this._noteServerFailing(response);
+      return { write: NO_WRITE, stop: true };
+    }
+    logger.debug(`🔁 Server error ${status}, will retry`);
+    this._logSyncFailure(new Error(`Server error: ${status}`));
+    return { write: NO_WRITE, stop: false };
+  }
+
+  /** A new token for the pass after a 401: null when the server refused it (the session has ended). */
+  private async _renewedToken(token: string): Promise<string | null> {
+    const http = this.http;
+    if (!http) return null;
+    this.auth ??= new AuthInterceptor(this.registry);
+    return this.auth.renewOrEnd(token, http);
   }
 
   /** Runs `done` once the outcome is written; a failed write is logged as a failed replay. */
@@ -478,7 +679,7 @@ export class SyncManager extends Service {
   }
 
   /**
-   * Posts one replay. Answers below 500 come back as responses; the request is cancelled when the
+   * Posts one replay. Every answer comes back as a response; the request is cancelled when the
    * limit passes so it cannot still be running when the next pass sends the row again.
    */
   private async _post(path: string, body: JsonMap, headers: Record<string, string>): Promise<HttpResponse> {
@@ -488,9 +689,8 @@ export class SyncManager extends Service {
     const abort = new AbortController();
     // Sent first: the limit's timer is armed in the same turn, once the request is on its way.
     const request = http.post(path, body, { headers, signal: abort.signal }).catch((error: unknown) => {
-      if (error instanceof HttpError && error.kind === 'badStatus' && error.response && error.response.statusCode < 500) {
-        return error.response;
-      }
+      // Every answer comes back as a response; 5xx and 429 stop the pass (`_answered`).
+      if (error instanceof HttpError && error.kind === 'badStatus' && error.response) return error.response;
       throw error;
     });
     let timer: TimerHandle | null = null;

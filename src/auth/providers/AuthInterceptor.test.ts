@@ -146,7 +146,7 @@ describe('on a 401 answer', () => {
     { name: 'a blank token', answer: (r: ServerResponse) => sendJson(r, 200, { access_token: '  ' }) },
     { name: 'a token of the wrong type', answer: (r: ServerResponse) => sendJson(r, 200, { access_token: 12 }) },
     { name: 'a refusal', answer: (r: ServerResponse) => sendJson(r, 401, { error: 'expired' }) },
-    { name: 'a dropped connection', answer: (r: ServerResponse) => r.destroy() },
+    { name: 'a 403', answer: (r: ServerResponse) => sendJson(r, 403, { error: 'revoked' }) },
   ])('ends the session when the refresh gives $name', async ({ answer }) => {
     refreshAnswer = answer;
 
@@ -155,6 +155,37 @@ describe('on a 401 answer', () => {
     expect(error.response?.statusCode).toBe(401);
     expect(dataRequests()).toHaveLength(1);
     expectSessionEnded({ navigated: true });
+  });
+
+  it.each([
+    { name: 'a dropped connection', answer: (r: ServerResponse) => r.destroy(), status: undefined },
+    { name: 'a 500', answer: (r: ServerResponse) => sendJson(r, 500, {}), status: 500 },
+    { name: 'a 503', answer: (r: ServerResponse) => sendJson(r, 503, {}), status: 503 },
+  ])('keeps the session when the renewal gets $name, and passes that failure on', async ({ answer, status }) => {
+    refreshAnswer = answer;
+
+    const error = await failure(api.get('/api/v1/runs'));
+
+    expect(error.path).toBe(REFRESH);
+    expect(error.response?.statusCode).toBe(status);
+    expect(dataRequests()).toHaveLength(1);
+    expect(secureStore.values.size).toBeGreaterThan(0);
+    expect(navigator.visits).toEqual([]);
+    expect(logger.lines.some((line) => line.startsWith('Token refresh got no answer, session kept: '))).toBe(true);
+  });
+
+  it('passes on the repeated request\'s own refusal without ending the session', async () => {
+    server.handle((request, response) => {
+      if (request.url === REFRESH) return sendJson(response, 200, { access_token: 'new-token' });
+      if (request.headers['authorization'] === 'Bearer new-token') return sendJson(response, 409, { error: 'Invalid action' });
+      return sendJson(response, 401, {});
+    });
+
+    const error = await failure(api.get('/api/v1/runs'));
+
+    expect(error.response?.statusCode).toBe(409);
+    expect(navigator.visits).toEqual([]);
+    expect((await store.read())?.token).toBe('new-token');
   });
 
   it.each(['/login', '/'])('ends the session without navigating while %s is shown', async (path) => {

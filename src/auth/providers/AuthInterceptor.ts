@@ -1,7 +1,7 @@
 import { ROUTES } from '../../app/routeNames';
 import type { ServiceRegistry } from '../../app/ServiceRegistry';
 import { copyRequest, mergeHeaders, type ErrorHandler, type HttpClient, type HttpInterceptor, type HttpRequest } from '../../platform/http/HttpClient';
-import type { HttpError, HttpResponse } from '../../platform/http/HttpError';
+import { HttpError, type HttpResponse } from '../../platform/http/HttpError';
 import type { Timers } from '../../platform/Clock';
 import { errorText, type Logger } from '../../platform/Logger';
 import { Platform } from '../../platform/Platform';
@@ -15,6 +15,8 @@ import { SessionRenewal } from './SessionRenewal';
 
 /** Extra value marking a request already repeated after a refresh. */
 export const AUTH_RETRIED = 'authRetried';
+export const REFRESH_CONNECT_TIMEOUT_MS = 10_000;
+export const REFRESH_RECEIVE_TIMEOUT_MS = 15_000;
 
 export interface AuthInterceptorOptions {
   /** @default the registry's `SessionNavigator` (see `initAuthDependencies`), looked up when the session ends */
@@ -67,26 +69,51 @@ export class AuthInterceptor implements HttpInterceptor {
       return undefined;
     }
     this.logger.debug('Unauthorized (401) - attempting token refresh');
+    // A renewal without an answer is thrown from here as it failed: the session stays, and the
+    // caller sees that no answer came (a write is then kept for the replay).
+    const token = await this.renewOrEnd(bearerToken(request), handler.client);
+    if (!token) return undefined;
+    const repeated = copyRequest(request, {
+      headers: mergeHeaders(request.headers, { Authorization: `Bearer ${token}` }),
+      extra: { ...request.extra, [AUTH_RETRIED]: true },
+    });
     try {
-      const token = await this.renewal.renew(
-        bearerToken(request),
-        async () => (await this.sessionStore.read())?.token ?? '',
-        () => this._refreshAccessToken(handler.client),
-      );
-      if (!token) {
-        await this._expireSession();
-        return undefined;
-      }
-      const repeated = copyRequest(request, {
-        headers: mergeHeaders(request.headers, { Authorization: `Bearer ${token}` }),
-        extra: { ...request.extra, [AUTH_RETRIED]: true },
-      });
       return await handler.resend(repeated);
     } catch (failure) {
+      // Only a renewed token refused again ends the session; any other outcome is the request's own.
+      if (!(failure instanceof HttpError) || failure.response?.statusCode !== 401) throw failure;
       this.logger.debug(`Token refresh failed: ${errorText(failure)}`);
       await this._expireSession();
       return undefined;
     }
+  }
+
+  /**
+   * The token to send again with after a 401 to a request that went out with `sentToken`: one
+   * refresh shared by every request failing meanwhile (and by the replay). Null when the server
+   * refused the renewal (401 or 403, or no token in its answer): the session has ended then. A
+   * renewal that got no answer (no connection, a time-out, a server failure) is thrown as it
+   * failed and keeps the session, to be renewed once the server answers again.
+   */
+  async renewOrEnd(sentToken: string | null, client: HttpClient): Promise<string | null> {
+    let token: string | null;
+    try {
+      token = await this.renewal.renew(
+        sentToken,
+        async () => (await this.sessionStore.read())?.token ?? '',
+        () => this._refreshAccessToken(client),
+      );
+    } catch (failure) {
+      if (renewalUnanswered(failure)) {
+        this.logger.debug(`Token refresh got no answer, session kept: ${errorText(failure)}`);
+        throw failure;
+      }
+      this.logger.debug(`Token refresh failed: ${errorText(failure)}`);
+      await this._expireSession();
+      return null;
+    }
+    if (!token) await this._expireSession();
+    return token || null;
   }
 
   /** Asks the refresh endpoint for a new token and stores the renewed session; null when refused. */
@@ -94,7 +121,12 @@ export class AuthInterceptor implements HttpInterceptor {
     const session = await this.sessionStore.read();
     const token = session?.token.trim() ?? '';
     if (!session || token === '') return null;
-    const refreshClient = client.withoutInterceptors({ headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` } });
+    // Bounded: every request failing with 401 meanwhile waits on this one.
+    const refreshClient = client.withoutInterceptors({
+      connectTimeoutMs: REFRESH_CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: REFRESH_RECEIVE_TIMEOUT_MS,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    });
     const response = await refreshClient.post(Paths.refresh);
     const body = response.data ?? {};
     if (!isJsonObject(body)) throw new TypeError('Refresh response is not a JSON object');
@@ -134,6 +166,13 @@ export class AuthInterceptor implements HttpInterceptor {
     if (this.options.navigator) return this.options.navigator;
     return this.registry.isRegistered(SessionNavigator) ? this.registry.find(SessionNavigator) : null;
   }
+}
+
+/** The renewal failed without the server refusing it: no answer, or an answer other than 401/403. */
+function renewalUnanswered(failure: unknown): boolean {
+  if (!(failure instanceof HttpError)) return false;
+  const status = failure.response?.statusCode;
+  return status !== 401 && status !== 403;
 }
 
 /** The token the request went out with, to tell whether the stored one was renewed since. */
