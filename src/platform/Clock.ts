@@ -52,6 +52,8 @@ export function parseIsoDateTime(text: string): number | null {
  * unwatched. For a read that a write may wait on only so long.
  */
 export function settledWithin(work: Promise<unknown>, ms: number, timers: Timers): Promise<boolean> {
+  // Already past it: no timer, so a scan that waited its turn goes on in the same task.
+  if (ms <= 0) return Promise.resolve(false);
   return new Promise((resolve) => {
     let handle: TimerHandle | null = null;
     const done = (within: boolean): void => {
@@ -63,6 +65,6 @@ export function settledWithin(work: Promise<unknown>, ms: number, timers: Timers
       () => done(true),
       () => done(true),
     );
-    handle = timers.setTimeout(() => done(false), Math.max(0, ms));
+    handle = timers.setTimeout(() => done(false), ms);
   });
 }

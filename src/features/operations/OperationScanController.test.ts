@@ -4,7 +4,7 @@ import type { Clock } from '../../platform/Clock';
 import { ManualTimers } from '../../platform/ManualTimers';
 import { HttpError, offlineError } from '../../platform/http/HttpError';
 import { answer, caseDoc, draft, FakeOperationApi, refusal, truck, warehouse, type WriteCall } from '../../testing/operationFakes';
-import { BUSY_DRAWN_AFTER_MS, OperationScanController, QUEUED_DETAIL, type LateOutcome } from './OperationScanController';
+import { BUSY_DRAWN_AFTER_MS, CASE_CHECK_WAIT_MS, OperationScanController, QUEUED_DETAIL, type LateOutcome } from './OperationScanController';
 
 class StepClock implements Clock {
   ms = Date.parse('2025-03-01T08:00:00.000Z');
@@ -704,5 +704,29 @@ describe('trucks without a number', () => {
     await controller.loadPresets();
     controller.typeTruckText(controller.truckSearchText.value);
     expect(controller.truckId.value).toBe(3);
+  });
+});
+
+describe('a case check that does not answer', () => {
+  it('holds the write no longer than the check wait: the write goes on without it, and the next scan keeps its turn', async () => {
+    const { api, controller, timers, clock } = await dispatching();
+    api.getCaseDetail = (caseId) => {
+      api.detailReads.push(caseId);
+      return new Promise(() => {});
+    };
+
+    const first = controller.handleScan('C-000201');
+    await settle();
+    expect(api.writes).toEqual([]);
+    clock.ms += CASE_CHECK_WAIT_MS;
+    expect(timers.fire(CASE_CHECK_WAIT_MS)).toBe(1);
+    await first;
+    // The second's wait is over before its check could answer: it goes on without one.
+    const second = controller.handleScan('C-000202');
+    clock.ms += CASE_CHECK_WAIT_MS;
+    await settle();
+    await second;
+
+    expect(api.writes.map((write) => write.kind === 'action' && write.caseId)).toEqual(['C-000201', 'C-000202']);
   });
 });

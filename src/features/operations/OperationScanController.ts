@@ -1,6 +1,6 @@
 import { Observable } from '../../app/Observable';
 import { isJsonObject, type JsonObject } from '../../auth/models/json';
-import type { Clock, TimerHandle, Timers } from '../../platform/Clock';
+import { settledWithin, type Clock, type TimerHandle, type Timers } from '../../platform/Clock';
 import { HttpError, type HttpResponse } from '../../platform/http/HttpError';
 import { errorText } from '../../platform/Logger';
 import type { QueuedWriteOptions } from '../../services/ApiService';
@@ -91,6 +91,12 @@ export const QUEUED_DETAIL = 'Queued for sync';
 /** How long a scan or a confirmation runs before the screen draws its controls disabled. */
 export const BUSY_DRAWN_AFTER_MS = 400;
 const WILL_BE_SENT = 'will be sent when the connection returns';
+/**
+ * How long after its Enter a scan waits for the case check before its write goes on without it (the
+ * server judges it, and a refusal on replay becomes a conflict): with the write's own answer wait,
+ * the clerk sees every scan's state within a second, however slow the server.
+ */
+export const CASE_CHECK_WAIT_MS = 300;
 
 export interface OperationScanControllerOptions {
   clock: Clock;
@@ -189,9 +195,10 @@ export class OperationScanController {
       onValue: (value, sent) => {
         // Taken now: a scan that waits its turn is applied with what was pinned when it was scanned.
         const context = this.scanContext();
+        const acceptedAt = this.clock.now().getTime();
         // A scan waiting for the one before it holds up no request of its own by a redraw.
         if (this.queue.size > 0) sent();
-        return this._enqueue(() => this._processScan(value, context, sent));
+        return this._enqueue(() => this._processScan(value, context, sent, acceptedAt));
       },
       clearBeforeHandling: true,
       focusAfterSubmit: 'direct',
@@ -258,7 +265,7 @@ export class OperationScanController {
     return this.queue.run(work);
   }
 
-  private async _processScan(raw: string, context: ScanContext, sent: SentSignal = () => {}): Promise<void> {
+  private async _processScan(raw: string, context: ScanContext, sent: SentSignal = () => {}, acceptedAt = this.clock.now().getTime()): Promise<void> {
     const caseId = extractCaseId(raw);
     if (caseId === '') {
       const message = 'Could not determine case id from barcode';
@@ -272,7 +279,7 @@ export class OperationScanController {
     };
     try {
       if (this.mode === 'export') await this._addToExport(caseId, context, onQueued, sent);
-      else await this._applyAction(caseId, context, onQueued, sent);
+      else await this._applyAction(caseId, context, onQueued, sent, acceptedAt);
     } catch (error) {
       if (queued) this._reportQueued(caseId, context);
       else this._reportFailure(caseId, error);
@@ -288,12 +295,12 @@ export class OperationScanController {
     const draftName = jsonText(body['consignment_number']) ?? exportId;
     this._pushRecentItem({ caseId, detail: `Added to ${draftName}`, error: false, queued: false });
     this.showFeedback('success', `Case ${caseId} added to export draft`);
-    // The drafts' case counts change with every addition.
-    await this.loadPresets();
+    // The drafts' case counts change with every addition; the next scan does not wait for them.
+    void this.loadPresets();
   }
 
-  private async _applyAction(caseId: string, context: ScanContext, onQueued: () => void, sent: SentSignal): Promise<void> {
-    await this.ensureActionAllowed(caseId);
+  private async _applyAction(caseId: string, context: ScanContext, onQueued: () => void, sent: SentSignal, acceptedAt: number): Promise<void> {
+    await this._allowedWithin(caseId, acceptedAt + CASE_CHECK_WAIT_MS);
     const payload = buildPayload(this.mode, context);
     const response = await this._sending(this.api.postCaseAction(caseId, this.config.actionKey, payload, context.clerkId, { onQueued }), sent);
     if (this.disposed) return;
@@ -338,6 +345,13 @@ export class OperationScanController {
     }
     if (!rule) this._pushRecentItem({ caseId, detail: message, error: true, queued: false });
     this.showFeedback('error', message);
+  }
+
+  /** The case check, waited for until `deadline` at most: past it the write goes on without it. */
+  private async _allowedWithin(caseId: string, deadline: number): Promise<void> {
+    const check = this.ensureActionAllowed(caseId);
+    check.catch(() => {});
+    if (await settledWithin(check, deadline - this.clock.now().getTime(), this.timers)) await check;
   }
 
   /**

@@ -18,7 +18,7 @@ import { LocalDbService, PREF_SELECTED_GRADE_ID } from '../../services/LocalDbSe
 import { ScanSignalService } from '../../services/ScanSignalService';
 import { SyncManager } from '../../services/SyncManager';
 import { FakeScanApi, FakeSyncManager, gradeOption, runOption, scanAnswer } from '../../testing/scanFakes';
-import { ScanController, type RunOption, type ScanApi } from './ScanController';
+import { SCAN_READ_WAIT_MS, ScanController, type RunOption, type ScanApi } from './ScanController';
 
 const run = runOption;
 const grade = gradeOption;
@@ -556,6 +556,24 @@ describe('ScanController grades', () => {
     expect(controller.feedback.value?.kind).toBe('queued');
   });
 
+  it.each([
+    // Fetched the evening before (08:00 now): offered with its age, no run chosen.
+    { fetchedAt: new Date(Date.UTC(2025, 1, 28, 18, 0)).toISOString(), active: '', stale: true },
+    { fetchedAt: new Date(Date.UTC(2025, 1, 26, 8, 0)).toISOString(), active: '', stale: true },
+    // Within the shift: the first run is chosen as before.
+    { fetchedAt: new Date(Date.UTC(2025, 2, 1, 6, 0)).toISOString(), active: 'R7', stale: false },
+  ])('offline at start with runs kept at $fetchedAt: chosen "$active"', async ({ fetchedAt, active, stale }) => {
+    const { controller, api, registry } = await setup({ online: false, storedGrade: 6, register: false });
+    api.runs = offlineError('/api/v1/runs');
+    api.kept.set('runs', { rows: [{ ...run('R7') }, { ...run('R8') }], fetchedAt });
+    registry.put(controller);
+    await settle();
+    expect(controller.runs.value.map((r) => r.id)).toEqual(['R7', 'R8']);
+    expect(controller.activeRunId.value).toBe(active);
+    if (stale) expect(controller.runsError.value).toMatch(/^Offline: runs as of .+, (\d+ h|\d+ days) old\. Select a run to receive\.$/);
+    else expect(controller.runsError.value).not.toContain('old');
+  });
+
   it('a server that answers with a failure is not covered by the kept lists', async () => {
     const { controller, api } = await setup();
     api.kept.set('runs', { rows: [{ ...run('R7') }], fetchedAt: '2025-03-01T08:14:00.000Z' });
@@ -720,5 +738,63 @@ describe('ScanController queue and status', () => {
     if (!online) monitor.emit(['none']);
     controller.viewSyncStatus();
     expect(snackbars.current.value).toMatchObject({ title: '🔄 Sync Status', message: text, durationMs: 5000, color: '#263238', textColor: '#FFFFFF' });
+  });
+});
+
+describe('ScanController never lets a read hold a scan', () => {
+  const hung = <T>(): Promise<T> => new Promise<T>(() => {});
+
+  it('a hung run refresh holds each scan no longer than the read wait; the scans under way share it', async () => {
+    const { controller, api } = await setup();
+    const loadsBefore = api.runLoads;
+    api.getOpenRuns = () => {
+      api.runLoads += 1;
+      return hung();
+    };
+
+    const first = controller.handleQRScan('C-1');
+    const second = controller.handleQRScan('C-2');
+    await vi.advanceTimersByTimeAsync(SCAN_READ_WAIT_MS);
+    await settle();
+    await first;
+    await second;
+
+    expect(api.posted.map((post) => post.payload)).toEqual([
+      { qr_payload: 'C-1', run_id: 'R1', grade_id: 5 },
+      { qr_payload: 'C-2', run_id: 'R1', grade_id: 5 },
+    ]);
+    expect(api.runLoads - loadsBefore).toBe(1);
+  });
+
+  it('a scan that comes while the first lists load waits for them and goes into the run they bring, not a lookup', async () => {
+    const { controller, api, registry } = await setup({ register: false, storedGrade: 5 });
+    const waiting: ((runs: RunOption[]) => void)[] = [];
+    api.getOpenRuns = () => new Promise((resolve) => waiting.push(resolve));
+    const answerRuns = (runs: RunOption[]) => waiting.splice(0).forEach((resolve) => resolve(runs));
+    registry.put(controller);
+    expect(controller.listsLoading.value).toBe(true);
+
+    const scan = controller.handleQRScan('C-9');
+    await vi.advanceTimersByTimeAsync(SCAN_READ_WAIT_MS / 2);
+    expect(api.posted).toEqual([]);
+    answerRuns([run('R2')]);
+    await scan;
+
+    expect(controller.listsLoading.value).toBe(false);
+    expect(api.posted.map((post) => post.payload)).toEqual([{ qr_payload: 'C-9', run_id: 'R2', grade_id: 5 }]);
+  });
+
+  it('first lists that never come hold a scan only the read wait, and it is not posted without a run', async () => {
+    const { controller, api, registry } = await setup({ register: false, storedGrade: 5 });
+    api.getOpenRuns = () => hung();
+    registry.put(controller);
+
+    const scan = controller.handleQRScan('C-9');
+    await vi.advanceTimersByTimeAsync(SCAN_READ_WAIT_MS);
+    await scan;
+
+    expect(controller.listsLoading.value).toBe(true);
+    expect(api.posted).toEqual([]);
+    expect(controller.feedback.value).toMatchObject({ kind: 'error', message: 'Please select a run first' });
   });
 });

@@ -3,7 +3,7 @@ import { Controller, type ServiceRegistry } from '../../app/ServiceRegistry';
 import { Snackbars } from '../../app/Snackbars';
 import { AuthSessionStore } from '../../auth/services/AuthSessionStore';
 import { RecentScanItem, PENDING_SCAN_CASE_ID } from '../../models/RecentScanItem';
-import { isoUtc, type TimerHandle } from '../../platform/Clock';
+import { isoUtc, settledWithin, type TimerHandle } from '../../platform/Clock';
 import { HttpError, isOfflineError, type HttpResponse } from '../../platform/http/HttpError';
 import { errorText } from '../../platform/Logger';
 import { Platform } from '../../platform/Platform';
@@ -37,6 +37,8 @@ export interface ScanApi {
 export interface ScanOptions {
   /** The scan's post is on its way (or the scan waits for the one before it). */
   onSent?: () => void;
+  /** When the scan came, epoch ms, if earlier than the call. @default now */
+  acceptedAt?: number;
 }
 
 export interface ScanControllerOptions {
@@ -49,6 +51,14 @@ export const RUN_REFRESH_MS = 20_000;
 export const RECEIVE_MODE = 'receive';
 /** A feedback that runs out within this time of a scanner field's last keystroke waits for the label typed. */
 export const TYPING_HOLD_MS = 500;
+/**
+ * How long after its Enter a receiving scan waits for the run refresh (and, just after start, the
+ * first run and grade loads) before it goes on with the runs it knows: with the post's own answer
+ * wait, the clerk sees every scan's state within a second, however slow the server.
+ */
+export const SCAN_READ_WAIT_MS = 300;
+/** A kept run list older than a shift is offered at an offline start, but no run of it is chosen. */
+export const KEPT_RUNS_CHOSEN_WITHIN_MS = 12 * 60 * 60_000;
 const OFFLINE_DEMO_RUN_ID = 'offline-demo-run';
 const SESSION_EXPIRED = 'Session expired. Please sign in again.';
 /** Blue grey 900 with white text. */
@@ -77,6 +87,8 @@ function authFailure(error: unknown): boolean {
 interface ReceiveContext {
   readonly runId: string;
   readonly gradeId: number;
+  /** When the scan came (its Enter), epoch ms: the reads it waits for are bounded from then. */
+  readonly acceptedAt: number;
 }
 
 export class ScanController extends Controller {
@@ -96,6 +108,8 @@ export class ScanController extends Controller {
   readonly isLoadingGrades = new Observable(false);
   readonly runsError = new Observable('');
   readonly gradesError = new Observable('');
+  /** The first run and grade loads have not finished (or failed) yet: no "none found", and scans wait. */
+  readonly listsLoading = new Observable(true);
 
   private readonly platform: Platform;
   private readonly api: ScanApi;
@@ -120,6 +134,10 @@ export class ScanController extends Controller {
   /** Bumped by every in-memory insert, so a reload that started before it cannot hide it. */
   private recentEdits = 0;
   private gradeRestore: Promise<void> = Promise.resolve();
+  /** The first run and grade loads, settled either way. */
+  private firstLoads: Promise<unknown> = Promise.resolve();
+  /** The run refresh the scans under way wait for; one at a time, shared by them. */
+  private runCheck: Promise<void> | null = null;
   /** Lists shown from their kept copy (or not loaded for want of a connection) reload when the network returns. */
   private readonly keptLists = new KeptListReloads((lists) => {
     // Silent where the clerk already has rows to choose from.
@@ -143,9 +161,12 @@ export class ScanController extends Controller {
     void this._initClerkInfo();
     this._listenToQueueUpdates();
     void this._loadRecentScans();
-    void this.loadRuns();
+    const runs = this.loadRuns();
     this.gradeRestore = this._restoreSelectedGrade();
-    void this.loadGrades();
+    const grades = this.loadGrades();
+    this.firstLoads = Promise.allSettled([runs, grades]).then(() => {
+      this.listsLoading.value = false;
+    });
     this._startRunAutoRefresh();
     this.keptLists.listen(this.connectivity.isOnline);
   }
@@ -169,7 +190,7 @@ export class ScanController extends Controller {
    * called once the scan's post is on its way, or at once when the scan has to wait for the one
    * before it: until then the caller changes nothing on screen, so no redraw holds the post up.
    */
-  handleQRScan(raw: string, { onSent }: ScanOptions = {}): Promise<ScanResult | null> {
+  handleQRScan(raw: string, { onSent, acceptedAt }: ScanOptions = {}): Promise<ScanResult | null> {
     let told = false;
     const tell = (): void => {
       if (!told) onSent?.();
@@ -178,7 +199,7 @@ export class ScanController extends Controller {
     // Waiting for the scan before it, this one holds up no request of its own by a redraw.
     if (this.queue.size > 0) tell();
     // The run and grade chosen as the label was scanned, kept for it while it waits its turn.
-    const pinned: ReceiveContext = { runId: this.activeRunId.value, gradeId: this.selectedGradeId.value };
+    const pinned: ReceiveContext = { runId: this.activeRunId.value, gradeId: this.selectedGradeId.value, acceptedAt: acceptedAt ?? this.platform.clock.now().getTime() };
     this.unsentScans += 1;
     let sent = false;
     const markSent = (): void => {
@@ -224,7 +245,7 @@ export class ScanController extends Controller {
   }
 
   private async _scan(raw: string, pinned: ReceiveContext, onSent: () => void): Promise<ScanResult | null> {
-    if (this.connectivity.isOnline.value) await this.loadRuns({ silent: true });
+    await this._listsWithin(pinned.acceptedAt + SCAN_READ_WAIT_MS);
     const runId = this._runOf(pinned);
     const gradeId = pinned.gradeId > 0 ? pinned.gradeId : this.selectedGradeId.value;
     if (runId === '') return this._fail('Please select a run first');
@@ -283,6 +304,34 @@ export class ScanController extends Controller {
       else this.errorMessage.value = '';
       this.isProcessing.value = false;
     }
+  }
+
+  /**
+   * The first list loads, and online a run refresh, waited for until `deadline` at most: past it
+   * the scan goes on with the runs and grades the device knows, so no hung read holds a scan.
+   */
+  private async _listsWithin(deadline: number): Promise<void> {
+    const reads: Promise<unknown>[] = [this.firstLoads];
+    if (this.connectivity.isOnline.value) reads.push(this._runCheck());
+    const { clock, timers } = this.platform;
+    await settledWithin(Promise.all(reads), deadline - clock.now().getTime(), timers);
+  }
+
+  /** The first run and grade loads, waited for until `SCAN_READ_WAIT_MS` after `acceptedAt` at most. */
+  async listsLoaded(acceptedAt: number = this.platform.clock.now().getTime()): Promise<void> {
+    const { clock, timers } = this.platform;
+    await settledWithin(this.firstLoads, acceptedAt + SCAN_READ_WAIT_MS - clock.now().getTime(), timers);
+  }
+
+  /** The silent run refresh before a receiving scan, shared by every scan that comes while it runs. */
+  private _runCheck(): Promise<void> {
+    if (this.runCheck === null) {
+      const check = this.loadRuns({ silent: true }).finally(() => {
+        if (this.runCheck === check) this.runCheck = null;
+      });
+      this.runCheck = check;
+    }
+    return this.runCheck;
   }
 
   private _registered(data: unknown): ScanResult {
@@ -492,8 +541,13 @@ export class ScanController extends Controller {
       const readCopy = () => readKeptList(this.api, 'runs', this.platform.logger);
       const kept = await this.keptLists.afterFailure('runs', error, readCopy, (copy) => keptRunOptions(copy.rows).length > 0);
       if (kept) {
-        this._applyRuns(keptRunOptions(kept.rows), previous);
-        this.runsError.value = keptListNote('runs', kept.fetchedAt, this.platform.clock.now());
+        const now = this.platform.clock.now();
+        const ageMs = now.getTime() - Date.parse(kept.fetchedAt);
+        // Older than a shift, its runs may have closed since: offered, but the clerk picks one.
+        const stale = !(ageMs <= KEPT_RUNS_CHOSEN_WITHIN_MS);
+        this._applyRuns(keptRunOptions(kept.rows), previous, !stale);
+        const note = keptListNote('runs', kept.fetchedAt, now);
+        this.runsError.value = stale ? `${note}, ${keptAgeText(ageMs)}. Select a run to receive.` : note;
       } else if (isOfflineError(error)) this.runsError.value = 'Offline: reconnect first to load a real run before receiving.';
       else if (authFailure(error)) this.runsError.value = SESSION_EXPIRED;
       else this.runsError.value = 'Failed to load runs';
@@ -505,7 +559,8 @@ export class ScanController extends Controller {
     }
   }
 
-  private _applyRuns(runs: RunOption[], previous: string): void {
+  /** @param pickFirst whether the first run is chosen when none is */
+  private _applyRuns(runs: RunOption[], previous: string, pickFirst = true): void {
     // The list is re-read every 20 s and on each receiving scan; an unchanged one redraws nothing.
     if (!sameRuns(this.runs.value, runs)) this.runs.value = runs;
     if (runs.length === 0) {
@@ -513,7 +568,7 @@ export class ScanController extends Controller {
       if (previous !== '') this.clearActiveRun('Active run is no longer open on server. Production has been stopped.');
     } else if (previous !== '' && !runs.some((run) => run.id === previous)) {
       this.clearActiveRun('Selected run changed/closed on server. Select a run to continue receiving.');
-    } else if (previous === '') {
+    } else if (previous === '' && pickFirst) {
       this.activeRunId.value = runs[0]!.id;
     }
   }
@@ -598,6 +653,13 @@ export class ScanController extends Controller {
   signal(outcome: ScanSignal): void {
     this._signal(outcome);
   }
+}
+
+/** The age of a kept copy in whole hours, or days past two days ("14 h old", "3 days old"). */
+function keptAgeText(ageMs: number): string {
+  if (!Number.isFinite(ageMs)) return 'age unknown';
+  const hours = Math.floor(ageMs / 3_600_000);
+  return hours < 48 ? `${hours} h old` : `${Math.floor(hours / 24)} days old`;
 }
 
 /** Kept run rows as run options; a row that is not one (a different build wrote it) is skipped. */
