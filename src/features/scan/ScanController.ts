@@ -138,6 +138,7 @@ export class ScanController extends Controller {
   private firstLoads: Promise<unknown> = Promise.resolve();
   /** The run refresh the scans under way wait for; one at a time, shared by them. */
   private runCheck: Promise<void> | null = null;
+  private runCheckStartedAt = 0;
   /** Lists shown from their kept copy (or not loaded for want of a connection) reload when the network returns. */
   private readonly keptLists = new KeptListReloads((lists) => {
     // Silent where the clerk already has rows to choose from.
@@ -245,7 +246,7 @@ export class ScanController extends Controller {
   }
 
   private async _scan(raw: string, pinned: ReceiveContext, onSent: () => void): Promise<ScanResult | null> {
-    await this._listsWithin(pinned.acceptedAt + SCAN_READ_WAIT_MS);
+    await this._listsWithin(pinned.acceptedAt);
     const runId = this._runOf(pinned);
     const gradeId = pinned.gradeId > 0 ? pinned.gradeId : this.selectedGradeId.value;
     if (runId === '') return this._fail('Please select a run first');
@@ -307,14 +308,19 @@ export class ScanController extends Controller {
   }
 
   /**
-   * The first list loads, and online a run refresh, waited for until `deadline` at most: past it
+   * The first list loads, and online a run refresh, waited for `SCAN_READ_WAIT_MS` at most: past it
    * the scan goes on with the runs and grades the device knows, so no hung read holds a scan.
    */
-  private async _listsWithin(deadline: number): Promise<void> {
-    const reads: Promise<unknown>[] = [this.firstLoads];
-    if (this.connectivity.isOnline.value) reads.push(this._runCheck());
+  private async _listsWithin(acceptedAt: number): Promise<void> {
     const { clock, timers } = this.platform;
-    await settledWithin(Promise.all(reads), deadline - clock.now().getTime(), timers);
+    const reads: Promise<boolean>[] = [settledWithin(this.firstLoads, acceptedAt + SCAN_READ_WAIT_MS - clock.now().getTime(), timers)];
+    if (this.connectivity.isOnline.value) {
+      const check = this._runCheck();
+      // Bounded from when the refresh started, if earlier: one that hangs holds only the scan it came for.
+      const from = Math.min(acceptedAt, this.runCheckStartedAt);
+      reads.push(settledWithin(check, from + SCAN_READ_WAIT_MS - clock.now().getTime(), timers));
+    }
+    await Promise.all(reads);
   }
 
   /** The first run and grade loads, waited for until `SCAN_READ_WAIT_MS` after `acceptedAt` at most. */
@@ -330,6 +336,7 @@ export class ScanController extends Controller {
         if (this.runCheck === check) this.runCheck = null;
       });
       this.runCheck = check;
+      this.runCheckStartedAt = this.platform.clock.now().getTime();
     }
     return this.runCheck;
   }
