@@ -144,6 +144,8 @@ describe('ApiService against the reference server', () => {
     await vi.waitFor(async () => expect(await db.getPendingQueueCount()).toBe(1));
     expect(timers.fire(defaultConfig.answerWaitMs)).toBe(1);
     expect(await first).toMatchObject({ kind: 'receiveTimeout' });
+    // Counted by the time the clerk is told, so "Pending: n" includes it.
+    expect(registry.find(SyncManager).pendingCount.value).toBe(1);
     for (const caseId of ['C-700022', 'C-700023']) expect(await scan(caseId)).toBeInstanceOf(HttpError);
     expect(ids).toHaveLength(3);
     expect(await db.getPendingQueueCount()).toBe(3);

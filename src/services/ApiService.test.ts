@@ -66,6 +66,10 @@ class SyncManagerDouble {
 
   async settleHeldLate(): Promise<void> {}
 
+  heldKept(write: HeldWrite): Promise<number> {
+    return write.id;
+  }
+
   async idempotencyKey(endpoint: string, payloadText: string, queuedAt: string): Promise<string> {
     return `key ${endpoint} ${payloadText} ${queuedAt}`;
   }

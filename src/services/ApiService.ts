@@ -229,7 +229,7 @@ export class ApiService {
     const first = await this._answerWithin(sending);
     if (first === null) {
       // No answer yet: kept for the replay now; the request goes on, and a late answer still counts.
-      const queueItemId = await held.id.catch(async (error: unknown) => {
+      const queueItemId = await this.syncManager.heldKept(held).catch(async (error: unknown) => {
         await this.syncManager.settleHeld(held, 'answered').catch(() => undefined);
         throw error;
       });

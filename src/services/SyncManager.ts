@@ -300,6 +300,13 @@ export class SyncManager extends Service {
     return new HeldWrite(row, id);
   }
 
+  /** The held write's sender tells the clerk it is kept: `pendingCount` counts it by then. */
+  async heldKept(write: HeldWrite): Promise<number> {
+    const id = await write.id;
+    await this._countPendingQuietly();
+    return id;
+  }
+
   /**
    * The held write's sender is done with it: `answered` (accepted, or refused and told to the
    * clerk) removes the row; `kept` leaves it pending for the replay, which starts unless the server

@@ -122,6 +122,24 @@ describe('MainShellScreen home tab', () => {
     expect(world.snackbars.current.value).toMatchObject({ title: 'Grade required', message: 'Select a grade before receiving boxes.' });
   });
 
+  it('while the first lists load, the panel says so and a scan is not taken for a lookup', async () => {
+    const world = await openShell(async (w) => {
+      w.api.runs = [];
+      w.api.grades = [];
+      await w.controller.setSelectedGradeId(5);
+    });
+    // The state of the first loads, as the controller holds it until they have settled.
+    world.controller.listsLoading.value = true;
+    await settle();
+    expect(wrapper!.find('[data-test="mode-banner"]').text()).toBe('Loading runs and grades…');
+    expect(text()).toContain('Loading grades…');
+
+    await scan('{"case_id":"C-15"}');
+    // Taken as a receiving scan (which wants a grade here), not as a lookup of the case.
+    expect(world.stack.current?.location).toBe('/home');
+    expect(world.snackbars.current.value).toMatchObject({ title: 'Grade required' });
+  });
+
   it('without a run a scan opens the case, even with a grade selected', async () => {
     const world = await openShell(async (w) => {
       w.api.runs = [];
