@@ -176,11 +176,11 @@ describe('ApiService against the reference server', () => {
     expect(Object.values((await server.faults.applied()).keys)).toEqual([1]);
   });
 
-  it('keeps the session and the write when the renewal gets no answer; the replay renews and delivers it', async () => {
+  it.each([503, 404])('keeps the session and the write when the renewal gets a %i; the replay renews and delivers it', async (status) => {
     const store = registry.find(AuthSessionStore);
     const before = (await store.read())?.token;
     await server.faults.expireTokens();
-    await server.faults.fail({ path: '/api/v1/auth/refresh', status: 503 });
+    await server.faults.fail({ path: '/api/v1/auth/refresh', status });
     let queued = false;
 
     await new ApiService(registry).postScan({ qr_payload: 'C-700041', run_id: '101', grade_id: 1 }, 'clerk', { onQueued: () => (queued = true) }).catch(() => undefined);

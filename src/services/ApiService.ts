@@ -16,6 +16,7 @@ import {
   caseActionBody,
   confirmExportBody,
   createNotificationBody,
+  isAuthPath,
   NOTIFICATIONS_LIMIT,
   Paths,
   readNotificationsPage,
@@ -43,6 +44,8 @@ const QUEUEABLE: ReadonlySet<HttpErrorKind> = new Set(['connectTimeout', 'sendTi
  * the write waits for its clerk's next sign-in). Any other answer is the server's refusal.
  */
 function mayPass(error: HttpError): boolean {
+  // The token renewal the write waited on failed without refusing the session: the write was never judged.
+  if (isAuthPath(error.path)) return true;
   const status = error.response?.statusCode;
   if (status === undefined) return QUEUEABLE.has(error.kind);
   return status === 401 || status === 429 || status >= 500;
