@@ -53,9 +53,8 @@ class SyncManagerDouble {
 
   holdWrite(actionType: string, clerk: string, endpoint: string, payload: JsonObject, queuedAt: string): HeldWrite {
     const row = new OfflineQueueItem({ action_type: actionType, clerk_id: clerk, endpoint, payload: JSON.stringify(payload), queued_at: queuedAt });
-    const id = this.failQueue ? Promise.reject(this.failQueue) : Promise.resolve(this.nextId++);
-    id.catch(() => {});
-    return new HeldWrite(row, id);
+    const failure = this.failQueue;
+    return new HeldWrite(row, () => (failure ? Promise.reject(failure) : Promise.resolve(this.nextId++)));
   }
 
   async settleHeld(write: HeldWrite, outcome: 'answered' | 'kept'): Promise<void> {

@@ -226,9 +226,9 @@ export class ApiService {
     }
     const payloadText = JSON.stringify(payload);
     const key = this.syncManager.knownIdempotencyKey(endpoint, payloadText, queuedAt) ?? (await this.syncManager.idempotencyKey(endpoint, payloadText, queuedAt));
-    const sending = this._postWithinLimit(endpoint, payload, { [IDEMPOTENCY_KEY_HEADER]: key });
-    // Stored while the request is on its way: the request leaves first, the row follows in the same turn.
     const held = this.syncManager.holdWrite(actionType, clerk, endpoint, payload, queuedAt);
+    // Stored while the request is on its way: it leaves first, and the row follows at once.
+    const sending = this._postWithinLimit(endpoint, payload, { [IDEMPOTENCY_KEY_HEADER]: key }, () => void held.store());
     const first = await this._answerWithin(sending);
     if (first === null) {
       // No answer yet: kept for the replay now; the request goes on, and a late answer still counts.
@@ -288,7 +288,7 @@ export class ApiService {
    * fails as a time-out, which queues it like a lost connection: a half-open socket on a weak access
    * point must not hold the write for as long as it lives.
    */
-  private async _postWithinLimit(endpoint: string, payload: JsonObject, headers: Record<string, string>): Promise<HttpResponse> {
+  private async _postWithinLimit(endpoint: string, payload: JsonObject, headers: Record<string, string>, onSent: () => void): Promise<HttpResponse> {
     const { timers, config } = this.platform;
     const limitMs = config.writeTimeoutMs;
     const abort = new AbortController();
@@ -300,7 +300,7 @@ export class ApiService {
         abort.abort();
       }, limitMs);
     });
-    const request = this.http.post(endpoint, payload, { headers, signal: abort.signal });
+    const request = this.http.post(endpoint, payload, { headers, signal: abort.signal, onSent });
     // Whichever side loses the race must not surface as an unhandled rejection.
     request.catch(() => {});
     limit.catch(() => {});

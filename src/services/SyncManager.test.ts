@@ -675,11 +675,12 @@ describe('SyncManager token renewal', () => {
 describe('SyncManager held writes', () => {
   const held = (h: Harness, qr: string) => h.sync.holdWrite('scan', 'clerk1', '/api/v1/scan', { qr_payload: qr, run_id: '12', grade_id: 3 }, '2025-03-01T08:00:00.000Z');
 
-  it('stores the write at once, sends nothing behind it until it is let go, then sends the rest in order', async () => {
+  it('stores the write when told, sends nothing behind it until it is let go, then sends the rest in order', async () => {
     const h = await harness();
     const first = held(h, 'C-1');
     expect(h.sync.mustQueue()).toBe(true);
-    expect(await queueState(h.db)).toEqual({ [await first.id]: 'pending' });
+    const id = await first.store();
+    expect(await queueState(h.db)).toEqual({ [id]: 'pending' });
     await h.sync.queueAction('scan', 'clerk1', '/api/v1/scan', { qr_payload: 'C-2' });
     await h.sync.syncNow();
     expect(h.server.requests).toHaveLength(0);

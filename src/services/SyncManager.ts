@@ -91,13 +91,28 @@ const RETRY_AFTER_CAP_MS = 5 * 60_000;
  */
 export class HeldWrite {
   private settled = false;
+  private stored: Promise<number> | null = null;
 
   constructor(
     /** The row as stored, without its id. */
     readonly row: OfflineQueueItem,
-    /** The row's id once it is on disk. */
-    readonly id: Promise<number>,
+    private readonly insert: () => Promise<number>,
   ) {}
+
+  /** Writes the row, once; every call gives the same id. */
+  store(): Promise<number> {
+    if (this.stored === null) {
+      this.stored = this.insert();
+      // Each reader awaits it again; a failed insert must not surface as an unhandled rejection here.
+      this.stored.catch(() => {});
+    }
+    return this.stored;
+  }
+
+  /** The row's id once it is on disk (stored now if it was not yet). */
+  get id(): Promise<number> {
+    return this.store();
+  }
 
   /** True the first time only: a held write is let go once. */
   settle(): boolean {
@@ -287,17 +302,15 @@ export class SyncManager extends Service {
   }
 
   /**
-   * Stores a write its sender is sending now, as a pending row under the same time stamp (so the
-   * same idempotency key), without waiting: it is on disk within the database's round trip, and a
-   * reload or a crash leaves it to the replay. No pass sends anything until it is settled.
+   * Holds a write its sender is sending now; `HeldWrite.store` writes it as a pending row under the
+   * same time stamp (so the same idempotency key), once its request is on the wire, so the message to
+   * the database does not delay it. From then a reload or a crash leaves it to the replay. No pass
+   * sends anything until it is settled.
    */
   holdWrite(actionType: string, clerk: string, endpoint: string, payload: JsonMap, queuedAt: string): HeldWrite {
     const row = new OfflineQueueItem({ action_type: actionType, payload: JSON.stringify(payload), endpoint, clerk_id: clerk, queued_at: queuedAt, synced: 0 });
     this.held += 1;
-    const id = this.db.insertQueueItem(row);
-    // Each settle reads it again; a failed insert must not surface as an unhandled rejection here.
-    id.catch(() => {});
-    return new HeldWrite(row, id);
+    return new HeldWrite(row, () => this.db.insertQueueItem(row));
   }
 
   /** The held write's sender tells the clerk it is kept: `pendingCount` counts it by then. */
@@ -325,6 +338,10 @@ export class SyncManager extends Service {
         return;
       }
       await this.db.deleteQueueItem(id);
+      // The queue was known empty but for this row: it still is, so the next tick's pass wakes no view.
+      if (this.held === 1 && this.idleAtQueueWrites !== null && this.idleAtQueueWrites === this.db.queueWrites - 1) {
+        this.idleAtQueueWrites = this.db.queueWrites;
+      }
       // A count taken while it was held counted it.
       if (this.pendingCount.value > 0) await this._countPendingQuietly();
     } catch (error) {

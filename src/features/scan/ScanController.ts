@@ -313,13 +313,15 @@ export class ScanController extends Controller {
    */
   private async _listsWithin(acceptedAt: number): Promise<void> {
     const { clock, timers } = this.platform;
-    const reads: Promise<boolean>[] = [settledWithin(this.firstLoads, acceptedAt + SCAN_READ_WAIT_MS - clock.now().getTime(), timers)];
-    if (this.connectivity.isOnline.value) {
-      const check = this._runCheck();
+    // The refresh goes out first: nothing of the wait's own comes before its request.
+    const check = this.connectivity.isOnline.value ? this._runCheck() : null;
+    const reads: Promise<boolean>[] = [];
+    if (check) {
       // Bounded from when the refresh started, if earlier: one that hangs holds only the scan it came for.
       const from = Math.min(acceptedAt, this.runCheckStartedAt);
       reads.push(settledWithin(check, from + SCAN_READ_WAIT_MS - clock.now().getTime(), timers));
     }
+    if (this.listsLoading.value) reads.push(settledWithin(this.firstLoads, acceptedAt + SCAN_READ_WAIT_MS - clock.now().getTime(), timers));
     await Promise.all(reads);
   }
 

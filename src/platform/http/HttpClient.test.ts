@@ -26,6 +26,25 @@ async function failure(promise: Promise<unknown>): Promise<HttpError> {
 }
 
 describe('requests and responses', () => {
+  it('tells once the request is handed to fetch, before its answer, and not for a request cancelled before it was sent', async () => {
+    const told: string[] = [];
+    let answer: () => void = () => {};
+    server.handle((_request, response) => (answer = () => sendJson(response, 200, {})));
+    const http = client();
+
+    const pending = http.post('/api/v1/scan', {}, { onSent: () => told.push('sent') });
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(told).toEqual(['sent']);
+    answer();
+    await pending;
+    expect(told).toEqual(['sent']);
+
+    const abort = new AbortController();
+    abort.abort();
+    await failure(http.post('/api/v1/scan', {}, { signal: abort.signal, onSent: () => told.push('cancelled') }));
+    expect(told).toEqual(['sent']);
+  });
+
   it('sends JSON with default and own headers and query, and decodes the answer', async () => {
     server.handle((request, response) => sendJson(response, 201, { echo: JSON.parse(request.body) }));
     const http = client({ headers: { 'Content-Type': 'application/json', 'X-App': 'dorv' } });

@@ -23,6 +23,8 @@ export interface RequestOptions {
   /** Free values that travel with the request to the interceptors and are kept when the request is copied. */
   extra?: Record<string, unknown>;
   signal?: AbortSignal;
+  /** Called each time the request is handed to fetch (again after a resend). */
+  onSent?: () => void;
 }
 
 /** One request as the interceptors see it. Copy it with `copyRequest` to change it. */
@@ -36,6 +38,7 @@ export interface HttpRequest {
   readonly body: unknown;
   readonly extra: Readonly<Record<string, unknown>>;
   readonly signal: AbortSignal | undefined;
+  readonly onSent?: (() => void) | undefined;
 }
 
 /** A copy of the request with its own header, query and extra maps; `changes` replace whole members. */
@@ -221,6 +224,7 @@ export class HttpClient {
       body,
       extra: { ...options.extra },
       signal: options.signal,
+      onSent: options.onSent,
     });
   }
 
@@ -305,7 +309,9 @@ export class HttpClient {
       // Read at each request, as fetch may be replaced after this module loaded.
       const fetchFn = (globalThis as unknown as { fetch: FetchFunction }).fetch;
       try {
-        received = await fetchFn(requestUrl(this.baseUrl, path, request.query), init);
+        const fetching = fetchFn(requestUrl(this.baseUrl, path, request.query), init);
+        request.onSent?.();
+        received = await fetching;
       } catch (error) {
         throw fetchFailure(error);
       }
