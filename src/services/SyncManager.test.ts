@@ -454,6 +454,19 @@ describe('SyncManager passes', () => {
     expect(h.server.requests).toHaveLength(1);
   });
 
+  it('leaves isSyncing alone on the tick after a held write was answered and removed', async () => {
+    const h = await harness();
+    const flips: boolean[] = [];
+    h.sync.isSyncing.subscribe((value) => flips.push(value));
+    await h.sync.syncNow();
+    const write = h.sync.holdWrite('scan', 'clerk1', '/api/v1/scan', { qr_payload: 'C-1' }, '2025-03-01T08:00:00.000Z');
+    await write.store();
+    await h.sync.settleHeld(write, 'answered');
+    h.timers.fire(SYNC_INTERVAL_MS);
+    await h.sync.syncNow();
+    expect(flips).toEqual([]);
+  });
+
   it('shows a pass as syncing once it finds a row that came past the queue writes it knows of', async () => {
     const h = await harness();
     // Written beside the service, as another process sharing the file could.
