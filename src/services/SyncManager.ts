@@ -109,6 +109,11 @@ export class HeldWrite {
     return this.stored;
   }
 
+  /** The row has been (or is being) written. */
+  get isStored(): boolean {
+    return this.stored !== null;
+  }
+
   /** The row's id once it is on disk (stored now if it was not yet). */
   get id(): Promise<number> {
     return this.store();
@@ -329,6 +334,8 @@ export class SyncManager extends Service {
     if (!write.settle()) return;
     const { logger } = this.platform;
     try {
+      // Answered before its request reached fetch: there is no row to remove.
+      if (outcome === 'answered' && !write.isStored) return;
       const id = await write.id;
       if (outcome === 'kept') {
         logger.debug(`📝 Queued: ${write.row.action_type}`);
