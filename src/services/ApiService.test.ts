@@ -51,8 +51,8 @@ class SyncManagerDouble {
     return this.blocked;
   }
 
-  holdWrite(actionType: string, clerk: string, endpoint: string, payload: JsonObject, queuedAt: string): HeldWrite {
-    const row = new OfflineQueueItem({ action_type: actionType, clerk_id: clerk, endpoint, payload: JSON.stringify(payload), queued_at: queuedAt });
+  holdWrite(actionType: string, clerk: string, endpoint: string, payloadText: string, queuedAt: string): HeldWrite {
+    const row = new OfflineQueueItem({ action_type: actionType, clerk_id: clerk, endpoint, payload: payloadText, queued_at: queuedAt });
     const failure = this.failQueue;
     return new HeldWrite(row, () => (failure ? Promise.reject(failure) : Promise.resolve(this.nextId++)));
   }

@@ -226,7 +226,7 @@ export class ApiService {
     }
     const payloadText = JSON.stringify(payload);
     const key = this.syncManager.knownIdempotencyKey(endpoint, payloadText, queuedAt) ?? (await this.syncManager.idempotencyKey(endpoint, payloadText, queuedAt));
-    const held = this.syncManager.holdWrite(actionType, clerk, endpoint, payload, queuedAt);
+    const held = this.syncManager.holdWrite(actionType, clerk, endpoint, payloadText, queuedAt);
     // Stored while the request is on its way: it leaves first, and the row follows at once.
     const sending = this._postWithinLimit(endpoint, payload, { [IDEMPOTENCY_KEY_HEADER]: key }, () => void held.store());
     const first = await this._answerWithin(sending);

@@ -459,7 +459,7 @@ describe('SyncManager passes', () => {
     const flips: boolean[] = [];
     h.sync.isSyncing.subscribe((value) => flips.push(value));
     await h.sync.syncNow();
-    const write = h.sync.holdWrite('scan', 'clerk1', '/api/v1/scan', { qr_payload: 'C-1' }, '2025-03-01T08:00:00.000Z');
+    const write = h.sync.holdWrite('scan', 'clerk1', '/api/v1/scan', '{"qr_payload":"C-1"}', '2025-03-01T08:00:00.000Z');
     await write.store();
     await h.sync.settleHeld(write, 'answered');
     h.timers.fire(SYNC_INTERVAL_MS);
@@ -686,7 +686,8 @@ describe('SyncManager token renewal', () => {
 });
 
 describe('SyncManager held writes', () => {
-  const held = (h: Harness, qr: string) => h.sync.holdWrite('scan', 'clerk1', '/api/v1/scan', { qr_payload: qr, run_id: '12', grade_id: 3 }, '2025-03-01T08:00:00.000Z');
+  const held = (h: Harness, qr: string) =>
+    h.sync.holdWrite('scan', 'clerk1', '/api/v1/scan', JSON.stringify({ qr_payload: qr, run_id: '12', grade_id: 3 }), '2025-03-01T08:00:00.000Z');
 
   it('stores the write when told, sends nothing behind it until it is let go, then sends the rest in order', async () => {
     const h = await harness();

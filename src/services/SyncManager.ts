@@ -312,8 +312,8 @@ export class SyncManager extends Service {
    * the database does not delay it. From then a reload or a crash leaves it to the replay. No pass
    * sends anything until it is settled.
    */
-  holdWrite(actionType: string, clerk: string, endpoint: string, payload: JsonMap, queuedAt: string): HeldWrite {
-    const row = new OfflineQueueItem({ action_type: actionType, payload: JSON.stringify(payload), endpoint, clerk_id: clerk, queued_at: queuedAt, synced: 0 });
+  holdWrite(actionType: string, clerk: string, endpoint: string, payloadText: string, queuedAt: string): HeldWrite {
+    const row = new OfflineQueueItem({ action_type: actionType, payload: payloadText, endpoint, clerk_id: clerk, queued_at: queuedAt, synced: 0 });
     this.held += 1;
     return new HeldWrite(row, () => this.db.insertQueueItem(row));
   }
