@@ -389,7 +389,8 @@ export class SyncManager extends Service {
 
   private _release(): void {
     this.held -= 1;
-    if (this.held === 0 && this.connectivity.isOnline.value && !this._failing()) void this._processQueue();
+    // Nothing to send when the queue is known empty (the write was answered and removed).
+    if (this.held === 0 && this.connectivity.isOnline.value && !this._failing() && !this._knownIdle()) void this._processQueue();
   }
 
   /** A failing answer (5xx, 429): no pass starts by itself until the next tick, or until its `Retry-After`. */
