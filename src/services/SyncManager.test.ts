@@ -706,10 +706,13 @@ describe('SyncManager held writes', () => {
     expect(h.sync.mustQueue()).toBe(false);
   });
 
-  it('removes the row of a write answered while it was sent', async () => {
+  it('removes the row of a write answered while it was sent; the next write need not wait for that', async () => {
     const h = await harness();
     const write = held(h, 'C-1');
-    await h.sync.settleHeld(write, 'answered');
+    await write.store();
+    const removing = h.sync.settleHeld(write, 'answered');
+    expect(h.sync.mustQueue()).toBe(false);
+    await removing;
     expect(await queueState(h.db)).toEqual({});
     expect(h.sync.mustQueue()).toBe(false);
     expect(h.server.requests).toHaveLength(0);

@@ -192,6 +192,8 @@ export class SyncManager extends Service {
   private idleAtQueueWrites: number | null = null;
   /** Writes the screens are sending themselves, each already a pending row. */
   private held = 0;
+  /** Held writes the server has answered, whose rows are being removed. */
+  private answeredHeld = 0;
   /** A pass is sending the signed-in clerk's rows. */
   private sendingPass = false;
   /** The signed-in clerk has rows that wait for the server (not just rows it answered and kept pending). */
@@ -303,7 +305,8 @@ export class SyncManager extends Service {
    * for the server): it goes into the queue behind them instead, so writes keep their order.
    */
   mustQueue(): boolean {
-    return this.held > 0 || this.sendingPass || this.queueBlocked;
+    // A held write already answered is done for the server; only its row is still being removed.
+    return this.held - this.answeredHeld > 0 || this.sendingPass || this.queueBlocked;
   }
 
   /**
@@ -333,6 +336,8 @@ export class SyncManager extends Service {
   async settleHeld(write: HeldWrite, outcome: 'answered' | 'kept', response?: HttpResponse): Promise<void> {
     if (!write.settle()) return;
     const { logger } = this.platform;
+    const answered = outcome === 'answered';
+    if (answered) this.answeredHeld += 1;
     try {
       // Answered before its request reached fetch: there is no row to remove.
       if (outcome === 'answered' && !write.isStored) return;
@@ -358,6 +363,7 @@ export class SyncManager extends Service {
       }
       logger.debug(`❌ Error clearing a sent write: ${errorText(error)}`);
     } finally {
+      if (answered) this.answeredHeld -= 1;
       this._release();
     }
   }
