@@ -12,12 +12,17 @@ class ManualClock implements Clock {
 /** A view whose frames end when the test says so. */
 class FakeView implements ScannerView {
   focusCount = 0;
+  /** The clerk's choices of another control so far. */
+  choices = 0;
   private frame: (() => void)[] = [];
   afterFrame(callback: () => void): void {
     this.frame.push(callback);
   }
   focusField(): void {
     this.focusCount += 1;
+  }
+  focusChoices(): number {
+    return this.choices;
   }
   endFrame(): void {
     const callbacks = this.frame;
@@ -254,6 +259,43 @@ describe('ScannerInput focus', () => {
     expect(view.focusCount).toBe(atOnce);
     view.endFrame();
     expect(view.focusCount).toBe(afterFrame);
+  });
+
+  it.each([
+    { timing: 'afterFrame' as const, chosen: 'before the frame ends', choose: (view: FakeView) => void (view.choices += 1) },
+    { timing: 'direct' as const, chosen: 'before the request', choose: () => {} },
+  ])('drops a $timing request once the clerk chose another control $chosen', ({ timing, choose }) => {
+    const { input, view } = setup();
+    const moment = input.focusMoment();
+    if (timing === 'direct') view.choices += 1;
+    input.requestFocus(timing, moment);
+    choose(view);
+    view.endFrame();
+    expect(view.focusCount).toBe(0);
+    // A new reason to take the focus, after that choice, takes it.
+    input.requestFocus(timing);
+    view.endFrame();
+    expect(view.focusCount).toBe(1);
+  });
+
+  it('does not take the focus after a submit from a control the clerk chose while it was handled', async () => {
+    let release: () => void = () => {};
+    const moments: number[] = [];
+    const { input, view } = setup({
+      focusAfterSubmit: 'direct',
+      onValue: (_value, _sent, moment) => {
+        moments.push(moment);
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+    });
+    input.text.value = 'C-1';
+    const submitted = input.submit();
+    view.choices += 1;
+    release();
+    await submitted;
+    expect(view.focusCount).toBe(0);
+    // The handler is given the submit's moment, for a request of its own.
+    expect(moments).toEqual([0]);
   });
 
   it('does not focus once the screen has gone, or while its condition fails', () => {
