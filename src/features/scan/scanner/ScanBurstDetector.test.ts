@@ -186,9 +186,12 @@ describe('ScanBurstDetector', () => {
       expect(text).toBe('C');
     });
 
-    it("keeps a person's earlier typing out of a label scanned after a pause", () => {
+    it.each([
+      { pause: 'a pause', gaps: [0, 150, 700, 5, 5, 5, 5, 5, 5, 5, 5] },
+      { pause: 'no pause', gaps: [0, 150, 120, 5, 5, 5, 5, 5, 5, 5, 5] },
+    ])("keeps a person's typing out of a label scanned after $pause", ({ gaps }) => {
       const keys = [...typed('nu', 'textField', 'truck'), ...typed(`${LABEL}\r`, 'textField', 'truck')];
-      const { text, run } = fieldText(new ScanBurstDetector(), keys, [0, 150, 700, 5, 5, 5, 5, 5, 5, 5, 5]);
+      const { text, run } = fieldText(new ScanBurstDetector(), keys, gaps);
       expect(run.scans).toEqual([{ value: LABEL, fieldPart: '', field: null }]);
       expect(text).toBe('nu');
     });

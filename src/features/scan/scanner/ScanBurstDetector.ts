@@ -117,7 +117,9 @@ export class ScanBurstDetector<F = unknown> {
   private lastAt = 0;
   /** When the last label taken here ended, so the LF of a CR LF pair is held too. */
   private endedAt: number | null = null;
-  /** The last keys given to a text field, and when: a label that follows at once began with them. */
+  /** The burst began after a silence: not in the middle of a person's typing. */
+  private afterSilence = false;
+  /** A lone key given to a text field after a silence, and when: a label that follows at once began with it. */
   private released: { text: string; field: F; at: number } | null = null;
 
   constructor(options: ScanBurstOptions = {}) {
@@ -147,7 +149,7 @@ export class ScanBurstDetector<F = unknown> {
       this.released = null;
     } else {
       this.lastAt = seenAt(input);
-      decision = continuing ? this.next(input, gap) : this.start(input);
+      decision = continuing ? this.next(input, gap) : this.start(input, gap);
     }
     return release.length === 0 ? decision : { ...decision, release: [...release, ...decision.release] };
   }
@@ -186,9 +188,10 @@ export class ScanBurstDetector<F = unknown> {
     return CONSUME;
   }
 
-  private start(input: KeyInput<F>): KeyDecision<F> {
+  private start(input: KeyInput<F>, gap: number): KeyDecision<F> {
     const released = this.released;
     this.reset();
+    this.afterSilence = gap > this.holdMs;
     this.endedAt = null;
     this.released = null;
     // A space on a focused button presses it, and types at once in a field; no label starts with one.
@@ -246,9 +249,9 @@ export class ScanBurstDetector<F = unknown> {
       if (last && last.field === field) last.text += key;
       else release.push({ text: key, field });
     }
+    const lone = this.held.length === 1 && this.afterSilence;
     this.held = [];
-    const last = release.at(-1)!;
-    this.released = { text: last.text, field: last.field, at };
+    this.released = lone ? { text: release[0]!.text, field: release[0]!.field, at } : null;
     return release;
   }
 
