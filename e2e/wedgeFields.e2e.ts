@@ -203,3 +203,29 @@ describe('a wedge scan while a dialog or sheet is open', () => {
     expect(sent.filter((post) => post.path === '/api/v1/notifications')).toEqual([]);
   });
 });
+
+describe('a wedge scan where no clerk is signed in', () => {
+  it('the login screen tells the clerk to sign in to scan; nothing is typed and nobody is signed in', async () => {
+    const page = await journey.openPage({ device: phone });
+    const sent = posts(page);
+    await page.goto(journey.server.url);
+    const identifier = page.getByLabel('Username or Phone');
+    await identifier.fill('ana');
+    await identifier.focus();
+    await wedgeScan(page, 'C-000105');
+    await snackbar(page).getByText('Sign in to scan').waitFor();
+    expect(await identifier.inputValue()).toBe('ana');
+    expect(sent).toEqual([]);
+  });
+
+  it('the "open in another tab" screen tells the clerk to sign in to scan', async () => {
+    const page = await journey.openPage({ device: phone });
+    await page.goto(journey.server.url);
+    await page.getByLabel('Username or Phone').waitFor();
+    const second = await journey.context.newPage();
+    await second.goto(journey.server.url);
+    await second.getByRole('heading', { name: 'DORV Mobile is open in another tab' }).waitFor();
+    await wedgeScan(second, 'C-000105');
+    await second.getByRole('status').getByText('Sign in to scan').waitFor();
+  });
+});
