@@ -59,10 +59,12 @@ describe('dispatch scanning', () => {
     await registerCases(journey.server, cases);
     const page = await signedIn(journey);
     await openOperation(page, 'Dispatch', 'Dispatch To Warehouse');
-    // Scanned before a trip runs: refused, but the case details are now cached.
+    // Scanned before a trip runs: refused, but the case details are now cached. Each refusal reads
+    // the same, so the next scan waits for the last one's banner to go: its own banner is then its answer.
     for (const caseId of cases) {
+      await feedback(page).locator('.feedback-banner').waitFor({ state: 'detached' });
       await wedgeScan(page, caseId);
-      await expect.poll(() => feedback(page).textContent()).toContain('Start trip first');
+      await feedback(page).getByText('Start trip first').waitFor();
     }
     await slideTrip(page);
     await expect.poll(() => feedback(page).textContent()).toContain('New trip started');
