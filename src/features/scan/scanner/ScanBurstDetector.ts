@@ -240,7 +240,7 @@ export class ScanBurstDetector<F = unknown> {
     return { consume: true, scan, release: NONE };
   }
 
-  /** The held keys, grouped by field in order; remembered as the last given to a field. */
+  /** The held keys, grouped by field in order; a lone key after a silence is remembered, as a label may have begun with it. */
   private releaseHeld(at: number): readonly Release<F>[] {
     if (this.held.length === 0) return NONE;
     const release: { text: string; field: F }[] = [];
