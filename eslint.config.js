@@ -30,7 +30,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/services/**/*.ts', 'src/features/**/*.ts', 'src/auth/**/*.ts', 'src/models/**/*.ts'],
+    files: ['src/services/**/*.ts', 'src/features/**/*.ts', 'src/auth/**/*.ts', 'src/models/**/*.ts', 'src/core/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', browserOnly],

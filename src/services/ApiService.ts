@@ -1,5 +1,5 @@
 import type { ServiceRegistry } from '../app/ServiceRegistry';
-import { isJsonObject, type JsonObject } from '../auth/models/json';
+import { isJsonObject, type JsonObject } from '../core/json';
 import { AuthInterceptor } from '../auth/providers/AuthInterceptor';
 import { AuthSessionStore } from '../auth/services/AuthSessionStore';
 import { CaseCacheItem } from '../models/CaseCacheItem';

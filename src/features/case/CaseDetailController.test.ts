@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { ServiceRegistry } from '../../app/ServiceRegistry';
-import type { JsonObject } from '../../auth/models/json';
+import type { JsonObject } from '../../core/json';
 import { AuthSessionStore } from '../../auth/services/AuthSessionStore';
 import { session, testPlatform } from '../../auth/testing/fixtures';
 import { CaseCacheItem } from '../../models/CaseCacheItem';
