@@ -91,7 +91,7 @@ export class ServiceRegistry {
     return true;
   }
 
-  /** The route stack tells the registry which route new registrations belong to. */
+  /** The route stack tells the registry the route on top, which owns a registration that names no owner. */
   setCurrentRoute(route: RouteId | null): void {
     this.currentRoute = route;
   }
