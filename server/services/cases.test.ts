@@ -223,8 +223,8 @@ describe('export drafts', () => {
 });
 
 describe('replayed writes', () => {
-  // The device's clock runs an hour behind and writes its offset; the server's reads 08:30 UTC.
-  const queuedAt = '2025-06-02T06:25:00.000+01:00';
+  // Queued an hour before (07:30 UTC) on a device that writes its local offset; replayed at 08:30 by the server's clock.
+  const queuedAt = '2025-06-02T09:30:00.000+02:00';
   const serverTime = '2025-06-02T08:30:00.000Z';
   const later = async (): Promise<void> => {
     server.clock.advance(30 * 60);
