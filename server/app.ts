@@ -205,6 +205,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const app = Fastify({
     logger,
     bodyLimit: settings.bodyLimitBytes,
+    // Fastify sets Node's limit from its own option, none unless given.
     requestTimeout: settings.requestTimeoutMs,
     forceCloseConnections: true,
     trustProxy: settings.trustProxy,
