@@ -12,6 +12,7 @@ import { appDatabase } from './platform/browser/appDatabase';
 import { BrowserConnectivityMonitor } from './platform/browser/BrowserConnectivityMonitor';
 import { browserScannerDevices } from './platform/browser/browserScannerDevices';
 import { IndexedDbSecureStore } from './platform/browser/IndexedDbSecureStore';
+import { readKeptConfig } from './platform/browser/keptConfig';
 import { browserAppHost } from './platform/browser/browserAppHost';
 import { systemClock, systemTimers } from './platform/Clock';
 import { consoleLogger } from './platform/Logger';
@@ -37,7 +38,7 @@ function preloadWhenIdle(): void {
 
 async function start(): Promise<void> {
   // Fetched by the head's early script in a build, while the page's modules loaded.
-  const config = await loadConfig(globalThis.fetch.bind(globalThis), location.origin, adoptEarlyConfig());
+  const config = await loadConfig(globalThis.fetch.bind(globalThis), location.origin, { early: adoptEarlyConfig(), kept: () => readKeptConfig() });
   const platform = new Platform({
     logger,
     clock: systemClock,
