@@ -134,6 +134,17 @@ describe('main', () => {
     expect(registry.find(NotificationService).notifications.value).toEqual([]);
   });
 
+  it('has connectivity follow the answers the run\'s HTTP clients hear', async () => {
+    const platform = testPlatform({ connectivityMonitor: new FakeConnectivityMonitor(['none']) });
+    const registry = await main(platform);
+    await settle();
+    expect(registry.find(ConnectivityService).connected).toBe(false);
+
+    platform.serverAnswers.watch()();
+
+    expect(registry.find(ConnectivityService).connected).toBe(true);
+  });
+
   it('fails without running the shell when the database cannot be opened', async () => {
     let shellRan = false;
     const openDatabase = async () => {

@@ -29,3 +29,32 @@ export class FakeConnectivityMonitor implements ConnectivityMonitor {
     for (const listener of this.listeners) listener(kinds);
   }
 }
+
+/**
+ * What the HTTP clients see of the server's answers, for the connectivity service: a request sent
+ * since the device was last seen going offline, and answered (any status), shows it is online.
+ */
+export class ServerAnswers {
+  private readonly listeners = new Set<() => void>();
+  private round = 0;
+
+  /** For an HTTP client: called as a request is sent; the returned function as its answer arrives. */
+  readonly watch = (): (() => void) => {
+    const sentIn = this.round;
+    return () => {
+      if (sentIn !== this.round) return;
+      for (const listener of this.listeners) listener();
+    };
+  };
+
+  /** Answers to the requests sent so far no longer count: the device was just seen going offline. */
+  forgetSent(): void {
+    this.round++;
+  }
+
+  /** Returns the unsubscribe function. */
+  onAnswer(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}

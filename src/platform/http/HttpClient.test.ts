@@ -130,6 +130,33 @@ describe('failures', () => {
   });
 });
 
+describe('answer watching', () => {
+  it.each([
+    { what: 'an accepted request', status: 201 },
+    { what: 'a refusal', status: 409 },
+    { what: 'a server failure', status: 503 },
+  ])('tells of the answer to $what', async ({ status }) => {
+    server.handle((_request, response) => sendJson(response, status, {}));
+    const watch = vi.fn(() => vi.fn());
+    const http = new HttpClient({ baseUrl: server.url, timers, watchAnswer: watch });
+
+    await http.post('/api/v1/scan', {}).catch(() => undefined);
+
+    expect(watch).toHaveBeenCalledTimes(1);
+    expect(watch.mock.results[0]!.value).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells of no answer when none comes, and keeps watching on a copy without interceptors', async () => {
+    const watch = vi.fn(() => vi.fn());
+    const http = new HttpClient({ baseUrl: await refusedUrl(), watchAnswer: watch });
+
+    await failure(http.withoutInterceptors().get('/api/v1/runs'));
+
+    expect(watch).toHaveBeenCalledTimes(1);
+    expect(watch.mock.results[0]!.value).not.toHaveBeenCalled();
+  });
+});
+
 describe('interceptors', () => {
   it('see each request, and may resolve an error by resending a copy that keeps its extra values', async () => {
     server.handle((request, response) =>
