@@ -140,7 +140,7 @@ describe('main', () => {
     await settle();
     expect(registry.find(ConnectivityService).connected).toBe(false);
 
-    platform.serverAnswers.watch()();
+    platform.serverAnswers.watch()(true);
 
     expect(registry.find(ConnectivityService).connected).toBe(true);
   });

@@ -159,7 +159,7 @@ describe('ConnectivityService beyond the change notifications', () => {
     const { service, logger } = started(monitor, answers);
     await settle();
 
-    answers.watch()();
+    answers.watch()(true);
     expect(service.connected).toBe(true);
     await service.recheck();
     expect(service.connected).toBe(true);
@@ -179,8 +179,26 @@ describe('ConnectivityService beyond the change notifications', () => {
     const answered = answers.watch();
 
     monitor.emit(['none']);
-    answered();
+    answered(true);
 
     expect(service.connected).toBe(false);
+  });
+
+  it('tells its listeners of a return when an answer follows a request that found no connection, though the interfaces said online', async () => {
+    const answers = new ServerAnswers();
+    const { service, logger } = started(new FakeConnectivityMonitor(['wifi']), answers);
+    await settle();
+    const heard: boolean[] = [];
+    service.isOnline.subscribe((online) => heard.push(online));
+
+    answers.watch()(true);
+    answers.watch()(false);
+    answers.watch()(false);
+    answers.watch()(true);
+    answers.watch()(true);
+
+    expect(heard).toEqual([false, true]);
+    expect(service.connected).toBe(true);
+    expect(logger.lines).toEqual(['🔗 Network reconnected']);
   });
 });

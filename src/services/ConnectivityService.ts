@@ -10,8 +10,8 @@ export function isOnlineKinds(kinds: readonly ConnectionKind[]): boolean {
 
 /**
  * The program's one answer to whether the device is online: judged from the device's network
- * interfaces, read again whenever asked (`recheck`), and from the server's real answers, which show
- * the device online whatever the interfaces last said. The server is not probed.
+ * interfaces, read again whenever asked (`recheck`), and from what the server's requests come to: an
+ * answer shows the device online whatever the interfaces last said. The server is not probed.
  */
 export class ConnectivityService extends Service {
   /** Starts online: the program assumes a network until told otherwise. */
@@ -20,6 +20,8 @@ export class ConnectivityService extends Service {
   private changesHeard = 0;
   /** What the monitor's last reading said; null before the first. */
   private lastReading: boolean | null = null;
+  /** A request found no connection while the flag said online, and no answer has come since. */
+  private unanswered = false;
 
   constructor(
     private readonly monitor: ConnectivityMonitor,
@@ -36,7 +38,7 @@ export class ConnectivityService extends Service {
   override onRegistered(): void {
     void this._initConnectivity();
     this._startListening();
-    this.answers?.onAnswer(() => this._setOnline(true));
+    this.answers?.onAnswer((answered) => this._heard(answered));
   }
 
   /**
@@ -85,7 +87,25 @@ export class ConnectivityService extends Service {
     this._setOnline(online);
   }
 
+  private _heard(answered: boolean): void {
+    if (!answered) {
+      if (this.isOnline.value) this.unanswered = true;
+      return;
+    }
+    if (!this.isOnline.value) {
+      this._setOnline(true);
+    } else if (this.unanswered) {
+      // The network was gone and is back, and the flag never saw it go (the interfaces said online
+      // throughout, as on an access point without its uplink). Listeners act on a return, so they
+      // are told of one as a change to offline and straight back.
+      this.unanswered = false;
+      this.isOnline.value = false;
+      this._setOnline(true);
+    }
+  }
+
   private _setOnline(online: boolean): void {
+    this.unanswered = false;
     if (online === this.isOnline.value) return;
     this.isOnline.value = online;
     if (online) this.logger.debug('🔗 Network reconnected');

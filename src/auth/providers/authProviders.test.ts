@@ -34,7 +34,7 @@ describe('initAuthDependencies', () => {
     registry.put(platform, { permanent: true });
     await initAuthDependencies(registry);
     let answers = 0;
-    platform.serverAnswers.onAnswer(() => answers++);
+    platform.serverAnswers.onAnswer((answered) => void (answered && answers++));
 
     await registry.find(LoginController).login('clerk', 'wrong');
 

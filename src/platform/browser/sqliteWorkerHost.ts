@@ -2,10 +2,8 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseInUseError, DatabaseOpenError, type SqlOpenOptions } from '../Sqlite';
 import { Oo1Connection, engineMessage, probeFile } from '../sqlite/oo1Connection';
-import { acquireDatabaseLock, DATABASE_LOCK_NAME, HANDOVER_WAIT_MS, takeOnceLetGo } from './databaseLock';
+import { acquireDatabaseLock, HANDOVER_WAIT_MS, takeOnceLetGo } from './databaseLock';
 import type { SqliteErrorShape, SqliteRequest, SqliteResponse } from './sqliteProtocol';
-
-export { DATABASE_LOCK_NAME };
 
 export interface JournalSetting {
   /** `PRAGMA journal_mode` value. */

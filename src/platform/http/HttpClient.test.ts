@@ -143,17 +143,33 @@ describe('answer watching', () => {
     await http.post('/api/v1/scan', {}).catch(() => undefined);
 
     expect(watch).toHaveBeenCalledTimes(1);
-    expect(watch.mock.results[0]!.value).toHaveBeenCalledTimes(1);
+    expect(watch.mock.results[0]!.value.mock.calls).toEqual([[true]]);
   });
 
-  it('tells of no answer when none comes, and keeps watching on a copy without interceptors', async () => {
+  it('tells of a request that found no connection, also on a copy without interceptors', async () => {
     const watch = vi.fn(() => vi.fn());
     const http = new HttpClient({ baseUrl: await refusedUrl(), watchAnswer: watch });
 
     await failure(http.withoutInterceptors().get('/api/v1/runs'));
 
     expect(watch).toHaveBeenCalledTimes(1);
-    expect(watch.mock.results[0]!.value).not.toHaveBeenCalled();
+    expect(watch.mock.results[0]!.value.mock.calls).toEqual([[false]]);
+  });
+
+  it('tells nothing of a request cancelled or timed out before its answer', async () => {
+    server.handle(() => undefined);
+    const watch = vi.fn(() => vi.fn());
+    const controller = new AbortController();
+    const cancelled = failure(new HttpClient({ baseUrl: server.url, timers, watchAnswer: watch }).get('/a', { signal: controller.signal }));
+    const timedOut = failure(new HttpClient({ baseUrl: server.url, timers, connectTimeoutMs: 1000, watchAnswer: watch }).get('/b'));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+
+    controller.abort();
+    timers.fire(1000);
+    await cancelled;
+    await timedOut;
+
+    expect(watch.mock.results.map((result) => (result.value as ReturnType<typeof vi.fn>).mock.calls)).toEqual([[], []]);
   });
 });
 

@@ -16,10 +16,11 @@ export interface HttpClientOptions {
   /** @default systemTimers */
   timers?: Timers;
   /**
-   * Called as each request is sent; the function it returns is called when the server's answer
-   * arrives, whatever its status (see `ServerAnswers.watch`). @default none
+   * Called as each request is sent; the function it returns is told true when the server's answer
+   * arrives, whatever its status, and false when the request found no connection (see
+   * `ServerAnswers.watch`). @default none
    */
-  watchAnswer?: () => () => void;
+  watchAnswer?: () => (answered: boolean) => void;
 }
 
 export interface RequestOptions {
@@ -199,7 +200,7 @@ export class HttpClient {
   readonly receiveTimeoutMs: number;
   readonly headers: Readonly<Record<string, string>>;
   private readonly timers: Timers;
-  private readonly watchAnswer: (() => () => void) | null;
+  private readonly watchAnswer: (() => (answered: boolean) => void) | null;
   private readonly interceptors: HttpInterceptor[] = [];
 
   constructor(options: HttpClientOptions) {
@@ -312,13 +313,15 @@ export class HttpClient {
     try {
       // Read at each request, as fetch may be replaced after this module loaded.
       const fetchFn = (globalThis as unknown as { fetch: FetchFunction }).fetch;
-      const answered = this.watchAnswer?.();
+      const outcome = this.watchAnswer?.();
       try {
         received = await fetchFn(requestUrl(this.baseUrl, path, request.query), init);
       } catch (error) {
-        throw fetchFailure(error);
+        const failure = fetchFailure(error);
+        if (failure instanceof FetchFailure && failure.network) outcome?.(false);
+        throw failure;
       }
-      answered?.();
+      outcome?.(true);
       startTimer('receiveTimeout', this.receiveTimeoutMs);
       try {
         text = await received.text();
