@@ -7,15 +7,18 @@ import { adoptEarlyConfig, loadConfig } from './app/runtimeConfig';
 import { ServiceRegistry } from './app/ServiceRegistry';
 import { createShell, createShellParts, type ShellParts } from './app/shell';
 import { showStartFailure } from './app/startFailure';
-import { main } from './main';
+import { main, type MainOptions } from './main';
 import { appDatabase } from './platform/browser/appDatabase';
 import { BrowserConnectivityMonitor } from './platform/browser/BrowserConnectivityMonitor';
 import { browserScannerDevices } from './platform/browser/browserScannerDevices';
 import { IndexedDbSecureStore } from './platform/browser/IndexedDbSecureStore';
+import { readKeptConfig } from './platform/browser/keptConfig';
 import { browserAppHost } from './platform/browser/browserAppHost';
 import { systemClock, systemTimers } from './platform/Clock';
 import { consoleLogger } from './platform/Logger';
 import { Platform } from './platform/Platform';
+import { DatabaseInUseError } from './platform/Sqlite';
+import { DATABASE_FILE_NAME, DATABASE_OPEN_OPTIONS } from './services/LocalDbService';
 
 // Already started by the head's early script in a build; the worker and its wasm load while the start steps run.
 appDatabase.start();
@@ -37,7 +40,7 @@ function preloadWhenIdle(): void {
 
 async function start(): Promise<void> {
   // Fetched by the head's early script in a build, while the page's modules loaded.
-  const config = await loadConfig(globalThis.fetch.bind(globalThis), location.origin, adoptEarlyConfig());
+  const config = await loadConfig(globalThis.fetch.bind(globalThis), location.origin, { early: adoptEarlyConfig(), kept: () => readKeptConfig() });
   const platform = new Platform({
     logger,
     clock: systemClock,
@@ -53,7 +56,7 @@ async function start(): Promise<void> {
   let parts: ShellParts | null = null;
   const shellParts = (): ShellParts => (parts ??= createShellParts(registry));
   setTimeout(shellParts, 0);
-  await main(platform, {
+  const options: MainOptions = {
     registry,
     scannerDevices: browserScannerDevices(),
     appHost,
@@ -61,7 +64,20 @@ async function start(): Promise<void> {
       createShell(registry, {}, shellParts()).mount('#app');
       preloadWhenIdle();
     },
-  });
+  };
+  for (;;) {
+    try {
+      await main(platform, options);
+      return;
+    } catch (error) {
+      if (!(error instanceof DatabaseInUseError)) throw error;
+      console.error(error);
+      showStartFailure(document, error);
+      // The start goes on, on the same registry, once the other tab has let go of the file: its
+      // steps before the database keep what they made, and its open finds the file open.
+      await appDatabase.openWhenFree(DATABASE_FILE_NAME, DATABASE_OPEN_OPTIONS).catch(() => undefined);
+    }
+  }
 }
 
 start()

@@ -70,6 +70,17 @@ describe('WorkerSqliteClient', () => {
     await expect(failure).rejects.toMatchObject({ fileName: 'a.db' });
   });
 
+  it('waits for a file another tab holds when asked to, and a later open shares that wait', async () => {
+    const { client, workers } = clientWith((request) => (request.op === 'open' && request.untilFree !== true ? { ok: false, error: { name: 'DatabaseInUseError', message: '', fileName: 'a.db' } } : ok(4)));
+
+    await expect(client.open('a.db')).rejects.toBeInstanceOf(DatabaseInUseError);
+    const waited = client.openWhenFree('a.db', { maxVersion: 4 });
+    const opened = client.open('a.db', { maxVersion: 4 });
+
+    expect(await opened).toBe(await waited);
+    expect(workers[0]!.requests.filter((request) => request.op === 'open').map((request) => (request as { untilFree?: boolean }).untilFree)).toEqual([undefined, true]);
+  });
+
   it('tries a failed open again on the next call, and the database it opens answers', async () => {
     let refuse = true;
     const { client, workers } = clientWith((request) => {
