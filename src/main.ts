@@ -57,7 +57,7 @@ export async function main(platform: Platform, options: MainOptions = {}): Promi
     registry.put(referenceData, { permanent: true });
   }
 
-  registry.put(new ConnectivityService(platform.connectivityMonitor, logger));
+  registry.put(new ConnectivityService(platform.connectivityMonitor, logger, platform.serverAnswers));
   logger.debug('🌐 Connectivity service initialized');
 
   // Finds the connectivity service and the session store, so it follows both.

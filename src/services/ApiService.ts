@@ -1,5 +1,5 @@
 import type { ServiceRegistry } from '../app/ServiceRegistry';
-import { isJsonObject, type JsonObject } from '../auth/models/json';
+import { isJsonObject, type JsonObject } from '../core/json';
 import { AuthInterceptor } from '../auth/providers/AuthInterceptor';
 import { AuthSessionStore } from '../auth/services/AuthSessionStore';
 import { CaseCacheItem } from '../models/CaseCacheItem';
@@ -57,7 +57,7 @@ export class ApiService {
     this.connectivity = registry.find(ConnectivityService);
     this.sessionStore = registry.find(AuthSessionStore);
     this.referenceData = registry.isRegistered(ReferenceDataStore) ? registry.find(ReferenceDataStore) : null;
-    this.http = new HttpClient({ baseUrl: this.platform.config.baseUrl, headers: { 'Content-Type': 'application/json' } });
+    this.http = new HttpClient({ baseUrl: this.platform.config.baseUrl, headers: { 'Content-Type': 'application/json' }, watchAnswer: this.platform.serverAnswers.watch });
     this.http.addInterceptor(new AuthInterceptor(registry));
   }
 

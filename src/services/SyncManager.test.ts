@@ -434,6 +434,19 @@ describe('SyncManager passes', () => {
     await vi.waitFor(() => expect(h.logger.lines).toContain('✅ Synced (ID: 2)'));
   });
 
+  it('reads connectivity again on a tick, so a return of the network no event announced still sends the queue', async () => {
+    const h = await harness();
+    h.monitor.emit(['none']);
+    await insertRows(h.db, scanRow());
+
+    // As Firefox after a page loaded offline: the browser is online again and said nothing.
+    h.monitor.kinds = ['wifi'];
+    h.timers.fire(SYNC_INTERVAL_MS);
+
+    await vi.waitFor(() => expect(h.logger.lines).toContain('✅ Synced (ID: 1)'));
+    expect(h.logger.lines).toContain('🔄 Network restored, starting sync...');
+  });
+
   it('leaves isSyncing alone on passes over an empty queue, at start and after a pass that sent everything', async () => {
     const h = await harness();
     const reads = vi.spyOn(h.db, 'getPendingQueueItems');

@@ -256,11 +256,15 @@ export class SyncManager extends Service {
       receiveTimeoutMs: 0,
       headers: { 'Content-Type': 'application/json' },
       timers: this.platform.timers,
+      watchAnswer: this.platform.serverAnswers.watch,
     });
   }
 
   private _startSyncLoop(): void {
     this.timer = this.platform.timers.setInterval(() => {
+      // The flag is read again each tick: a browser may not announce the network's return (a
+      // return found so starts a pass through the reconnection trigger).
+      void this.connectivity.recheck();
       if (this.connectivity.isOnline.value && !this.passRunning) void this._processQueue();
     }, SYNC_INTERVAL_MS);
   }

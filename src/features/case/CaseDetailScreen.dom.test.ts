@@ -2,7 +2,7 @@ import { type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VSelect } from 'vuetify/components';
 import { caseDetailPath } from '../../app/routeNames';
-import type { JsonObject } from '../../auth/models/json';
+import type { JsonObject } from '../../core/json';
 import { caseAnswer, caseDocument, FakeCaseApi, refusal } from '../../testing/caseFakes';
 import { mountScreen, scanWorld, settle, type ScanWorld } from '../../testing/scanHarness';
 import { CaseDetailController, caseDetailTag } from './CaseDetailController';

@@ -1,5 +1,6 @@
 import { Observable } from '../../app/Observable';
-import { isJsonObject, type JsonObject } from '../../auth/models/json';
+import { isJsonObject, type JsonObject } from '../../core/json';
+import { extractCaseId } from '../../core/caseId';
 import type { Clock, TimerHandle, Timers } from '../../platform/Clock';
 import { HttpError, type HttpResponse } from '../../platform/http/HttpError';
 import { errorText } from '../../platform/Logger';
@@ -8,7 +9,6 @@ import { KeptListReloads } from '../../services/KeptListReloads';
 import { isUnreachable, keptListNote, readKeptList, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
 import { jsonText } from '../../services/ServerCatalogue';
 import { optionId, parseWarehouseLines } from '../case/caseOptions';
-import { extractCaseId } from '../scan/extractCaseId';
 import { ScanQueue } from '../scan/ScanQueue';
 import { ScannerInput, type SentSignal } from '../scan/scanner/ScannerInput';
 import { DEFAULT_NCP_FORM, operationConfig, operationModeKey, type OperationConfig } from './operationModes';

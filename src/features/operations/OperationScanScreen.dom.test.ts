@@ -145,6 +145,11 @@ describe('OperationScanScreen', () => {
     await settle();
     expect(document.querySelector('.scan-feedback')?.getAttribute('data-kind')).toBe('error');
     expect(text()).toContain('Open app settings to grant camera permission.');
-    expect(world.timers.armed).toContain(2200);
+    world.timers.advance(2199);
+    await settle();
+    expect(text()).toContain('Open app settings to grant camera permission.');
+    world.timers.advance(1);
+    await settle();
+    expect(document.querySelector('.scan-feedback')).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import { Observable } from '../../app/Observable';
 import { Controller, type ServiceRegistry } from '../../app/ServiceRegistry';
 import { Snackbars } from '../../app/Snackbars';
 import { AuthSessionStore } from '../../auth/services/AuthSessionStore';
+import { extractCaseId, looksLikeCaseId } from '../../core/caseId';
 import { RecentScanItem, PENDING_SCAN_CASE_ID } from '../../models/RecentScanItem';
 import { isoUtc, type TimerHandle } from '../../platform/Clock';
 import { HttpError, isOfflineError, type HttpResponse } from '../../platform/http/HttpError';
@@ -15,7 +16,6 @@ import { keptListNote, readKeptList, type KeptList, type ReferenceList } from '.
 import { LocalDbService, PREF_SELECTED_GRADE_ID } from '../../services/LocalDbService';
 import { ScanSignalService } from '../../services/ScanSignalService';
 import { SyncManager } from '../../services/SyncManager';
-import { extractCaseId, looksLikeCaseId } from './extractCaseId';
 import { feedbackDurationMs, ScanFeedback } from './ScanFeedback';
 import { gradeOptionId, type GradeOption } from './gradeLabels';
 import { ScanQueue } from './ScanQueue';

@@ -1,13 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Clock } from '../../../platform/Clock';
+import { ManualClock } from '../../../platform/ManualTimers';
 import { ScannerInput, type ScannerInputOptions, type ScannerView } from './ScannerInput';
 
-class ManualClock implements Clock {
-  ms = 1_000_000;
-  now(): Date {
-    return new Date(this.ms);
-  }
-}
+const startClock = () => new ManualClock(1_000_000);
 
 /** A view whose frames end when the test says so. */
 class FakeView implements ScannerView {
@@ -32,7 +27,7 @@ class FakeView implements ScannerView {
 }
 
 function setup(options: Partial<ScannerInputOptions> = {}) {
-  const clock = new ManualClock();
+  const clock = startClock();
   const values: string[] = [];
   const view = new FakeView();
   const input = new ScannerInput({ clock, onValue: (value) => values.push(value), ...options });
@@ -101,9 +96,9 @@ describe('ScannerInput wedge text', () => {
 
   it('clears the field before the handler runs, or after when asked', () => {
     const seen: string[] = [];
-    const early: ScannerInput = new ScannerInput({ clock: new ManualClock(), onValue: (): void => void seen.push(early.text.value) });
+    const early: ScannerInput = new ScannerInput({ clock: startClock(), onValue: (): void => void seen.push(early.text.value) });
     early.onTextChanged('C-1\r');
-    const late: ScannerInput = new ScannerInput({ clock: new ManualClock(), clearBeforeHandling: false, onValue: (): void => void seen.push(late.text.value) });
+    const late: ScannerInput = new ScannerInput({ clock: startClock(), clearBeforeHandling: false, onValue: (): void => void seen.push(late.text.value) });
     late.onTextChanged('C-1\r');
     expect(seen).toEqual(['', 'C-1\r']);
     expect(late.text.value).toBe('');
