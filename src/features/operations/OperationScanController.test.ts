@@ -361,8 +361,8 @@ describe('writes the API service queued', () => {
 
   it.each([
     { name: 'no connection and no cached copy', doc: offlineError('/api/v1/cases/C-001211') },
-    { name: 'only a cached copy that no longer allows it', doc: { ...caseDoc('in_transit', 'receive_at_warehouse'), cached: true } },
-  ])('without a live case status ($name) the action is queued for the server to judge', async ({ doc }) => {
+    { name: 'a cached copy that allows it', doc: { ...caseDoc('received', 'dispatch_to_warehouse'), cached: true } },
+  ])('offline with $name, the action is queued for the server to judge', async ({ doc }) => {
     const { api, controller, rows, feedback } = await dispatching();
     api.cases.set('C-001211', doc);
     api.offline = true;
@@ -372,6 +372,27 @@ describe('writes the API service queued', () => {
     expect(api.writes.map((call) => [call.kind, call.caseId, call.action])).toEqual([['action', 'C-001211', 'dispatch_to_warehouse']]);
     expect(rows()).toEqual([['C-001211', QUEUED_DETAIL, 'queued']]);
     expect(feedback()).toEqual(['queued', 'Case C-001211 queued: will be sent when the connection returns']);
+    expect(controller.tripCaseCount.value).toBe(1);
+  });
+
+  it.each([
+    { mode: 'dispatch', doc: caseDoc('in_transit', 'receive_at_warehouse'), message: 'This case is already in transit. Use Warehouse Receive instead.' },
+    {
+      mode: 'receive',
+      doc: caseDoc('received', 'dispatch_to_warehouse'),
+      message: 'This is a newly received case. Use Home/Register Boxes first, then Dispatch before Warehouse Receive.',
+    },
+  ])('offline, a $mode scan the cached copy refuses is refused: nothing is queued or counted', async ({ mode, doc, message }) => {
+    const w = mode === 'dispatch' ? await dispatching() : world(mode);
+    if (mode !== 'dispatch') await w.controller.loadPresets();
+    w.api.cases.set('C-001212', { ...doc, cached: true, cached_age: '20s' });
+    w.api.offline = true;
+
+    await w.controller.handleScan('C-001212');
+
+    expect(w.api.writes).toEqual([]);
+    expect(w.feedback()).toEqual(['error', message]);
+    expect(w.controller.tripCaseCount.value).toBe(0);
   });
 
   it('a queued export addition and a queued confirmation are shown as queued', async () => {

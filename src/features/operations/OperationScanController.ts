@@ -341,9 +341,10 @@ export class OperationScanController {
   }
 
   /**
-   * Passes when the mode's action is among the case's valid next actions; server failures pass
-   * through. Without a live answer (no connection, or only the cached copy) the write goes on to be
-   * sent or queued: the server judges it, and a refusal on replay becomes a conflict.
+   * Passes when the mode's action is among the case's valid next actions, read live or, without a
+   * connection, from the cached copy: a refusal is a refusal offline too. Only when the device holds
+   * no copy at all does the write go on unchecked, to be queued and judged by the server on replay.
+   * Other server failures pass through.
    */
   async ensureActionAllowed(caseId: string): Promise<void> {
     let response: HttpResponse<JsonObject>;
@@ -354,7 +355,6 @@ export class OperationScanController {
       throw error;
     }
     const data = isJsonObject(response.data) ? response.data : null;
-    if (data?.['cached'] === true) return;
     const { status, validActions } = caseStatusAndActions(data);
     if (validActions.includes(this.config.actionKey)) return;
     throw new OperationRuleError(invalidActionMessage(this.mode, status, validActions));
