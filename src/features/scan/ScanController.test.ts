@@ -14,7 +14,7 @@ import { Platform } from '../../platform/Platform';
 import { FakeScanSignalPlayer } from '../../platform/ScanSignals';
 import { MemorySecureStore } from '../../platform/SecureStore';
 import { ConnectivityService } from '../../services/ConnectivityService';
-import { LocalDbService, PREF_SELECTED_GRADE_ID } from '../../services/LocalDbService';
+import { LocalDbService, PREF_SELECTED_GRADE_ID, PREF_SELECTED_RUN_ID, PREF_SELECTED_RUN_NUMBER } from '../../services/LocalDbService';
 import { ScanSignalService } from '../../services/ScanSignalService';
 import { SyncManager } from '../../services/SyncManager';
 import { FakeScanApi, FakeSyncManager, gradeOption, runOption, scanAnswer } from '../../testing/scanFakes';
@@ -34,7 +34,7 @@ const queuedAs = (id: number, error: Error): PostScan => async (_payload, _clerk
   throw error;
 };
 
-async function setup({ online = true, storedGrade = null as number | null, register = true, gradeId = 5 } = {}) {
+async function setup({ online = true, storedGrade = null as number | null, storedRun = null as string | null, register = true, gradeId = 5 } = {}) {
   const registry = new ServiceRegistry();
   const logger = new MemoryLogger();
   const secureStore = new MemorySecureStore();
@@ -46,6 +46,10 @@ async function setup({ online = true, storedGrade = null as number | null, regis
   await vi.advanceTimersByTimeAsync(0);
   const db = registry.put(new LocalDbService(openDatabase, { clock: systemClock, logger }), { permanent: true });
   if (storedGrade !== null) await db.setAppPreference(PREF_SELECTED_GRADE_ID, String(storedGrade));
+  if (storedRun !== null) {
+    await db.setAppPreference(PREF_SELECTED_RUN_ID, storedRun);
+    await db.setAppPreference(PREF_SELECTED_RUN_NUMBER, `No. ${storedRun}`);
+  }
   const sessionStore = registry.put(new AuthSessionStore(secureStore), { permanent: true });
   await sessionStore.save(new AuthSession({ token: 't', role: 'clerk', factoryId: 1, user: new AuthUser({ id: 3, username: 'clerk1', role: 'clerk', factoryId: 1 }) }));
   const sync = new FakeSyncManager();
@@ -502,6 +506,37 @@ describe('ScanController runs', () => {
     monitor.emit(['wifi']);
     await controller.handleQRScan('C1');
     expect(api.runLoads).toBe(start + 2);
+  });
+
+  it('the run chosen before a restart is active again while it is still open; the default does not move it', async () => {
+    const { controller, snackbars, db } = await setup({ storedRun: 'R2' });
+    expect(controller.activeRunId.value).toBe('R2');
+    expect(snackbars.current.value).toBeNull();
+    expect(await db.getAppPreference(PREF_SELECTED_RUN_ID)).toBe('R2');
+  });
+
+  it('a run kept from before a restart that has closed gives way to the first open run, and the clerk is told', async () => {
+    const { controller, snackbars, db } = await setup({ storedRun: 'R9' });
+    expect(controller.activeRunId.value).toBe('R1');
+    expect(snackbars.current.value).toMatchObject({ title: 'Run changed', message: `Run No. R9 is no longer open. Receiving into ${run('R1').name}.` });
+    expect(await db.getAppPreference(PREF_SELECTED_RUN_ID)).toBe('R1');
+  });
+
+  it('offline at start, the kept run list decides: the run chosen before is taken from it', async () => {
+    const { controller, api, registry } = await setup({ online: false, storedRun: 'R2', register: false });
+    api.runs = offlineError('/api/v1/runs');
+    api.kept.set('runs', { rows: [run('R1'), run('R2')], fetchedAt: '2025-03-01T07:00:00.000Z' });
+    registry.put(controller);
+    await settle();
+    expect(controller.activeRunId.value).toBe('R2');
+  });
+
+  it('a run the clerk chooses is kept for the next start', async () => {
+    const { controller, db } = await setup();
+    controller.selectRun('R2');
+    await settle();
+    expect(controller.activeRunId.value).toBe('R2');
+    expect([await db.getAppPreference(PREF_SELECTED_RUN_ID), await db.getAppPreference(PREF_SELECTED_RUN_NUMBER)]).toEqual(['R2', run('R2').run_number]);
   });
 
   it('a scan whose run closed meanwhile is refused', async () => {

@@ -12,7 +12,7 @@ import { ApiService, type RunEntry } from '../../services/ApiService';
 import { ConnectivityService } from '../../services/ConnectivityService';
 import { KeptListReloads } from '../../services/KeptListReloads';
 import { keptListNote, readKeptList, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
-import { LocalDbService, PREF_SELECTED_GRADE_ID } from '../../services/LocalDbService';
+import { LocalDbService, PREF_SELECTED_GRADE_ID, PREF_SELECTED_RUN_ID, PREF_SELECTED_RUN_NUMBER } from '../../services/LocalDbService';
 import { ScanSignalService } from '../../services/ScanSignalService';
 import { SyncManager } from '../../services/SyncManager';
 import { extractCaseId, looksLikeCaseId } from './extractCaseId';
@@ -46,6 +46,8 @@ export interface ScanControllerOptions {
 
 export const RECENT_SCANS_SHOWN = 6;
 export const RUN_REFRESH_MS = 20_000;
+/** How long the clerk is told that the run kept from before a restart has closed. */
+export const RUN_CHANGED_MS = 8000;
 export const RECEIVE_MODE = 'receive';
 /** A feedback that runs out within this time of a scanner field's last keystroke waits for the label typed. */
 export const TYPING_HOLD_MS = 500;
@@ -120,6 +122,10 @@ export class ScanController extends Controller {
   /** Bumped by every in-memory insert, so a reload that started before it cannot hide it. */
   private recentEdits = 0;
   private gradeRestore: Promise<void> = Promise.resolve();
+  /** The stored run being read at start; null once read. */
+  private runRestore: Promise<void> | null = null;
+  /** The run chosen before the app last closed, until the first run list decides whether it is still open. */
+  private storedRun: { id: string; runNumber: string } | null = null;
   /** Lists shown from their kept copy (or not loaded for want of a connection) reload when the network returns. */
   private readonly keptLists = new KeptListReloads((lists) => {
     // Silent where the clerk already has rows to choose from.
@@ -143,6 +149,7 @@ export class ScanController extends Controller {
     void this._initClerkInfo();
     this._listenToQueueUpdates();
     void this._loadRecentScans();
+    this.runRestore = this._restoreSelectedRun().finally(() => (this.runRestore = null));
     void this.loadRuns();
     this.gradeRestore = this._restoreSelectedGrade();
     void this.loadGrades();
@@ -480,6 +487,8 @@ export class ScanController extends Controller {
       this.isLoadingRuns.value = true;
       this.runsError.value = '';
     }
+    // The run chosen before a restart is known before any list is applied; once read, the fetch goes at once.
+    if (this.runRestore !== null) await this.runRestore;
     // A silent load keeps the message shown until its own outcome replaces it, so it does not blink.
     const previous = this.activeRunId.value.trim();
     try {
@@ -514,7 +523,52 @@ export class ScanController extends Controller {
     } else if (previous !== '' && !runs.some((run) => run.id === previous)) {
       this.clearActiveRun('Selected run changed/closed on server. Select a run to continue receiving.');
     } else if (previous === '') {
-      this.activeRunId.value = runs[0]!.id;
+      this._takeDefaultRun(runs);
+    }
+  }
+
+  /**
+   * No run is active: the one chosen before the restart when it is still open, else the first open
+   * run, and then the clerk is told which run scans now go into.
+   */
+  private _takeDefaultRun(runs: readonly RunOption[]): void {
+    const stored = this.storedRun;
+    this.storedRun = null;
+    const kept = stored === null ? undefined : runs.find((run) => run.id === stored.id);
+    const run = kept ?? runs[0]!;
+    this.activeRunId.value = run.id;
+    if (stored !== null && kept === undefined) {
+      this.snackbars?.show({ title: 'Run changed', message: `Run ${stored.runNumber} is no longer open. Receiving into ${run.name}.`, durationMs: RUN_CHANGED_MS });
+    }
+    if (!kept) void this._storeSelectedRun(run);
+  }
+
+  /** The clerk chose a run: it is active at once and kept for the next start. */
+  selectRun(id: string): void {
+    this.activeRunId.value = id;
+    const run = this.runs.value.find((option) => option.id === id);
+    if (run) void this._storeSelectedRun(run);
+  }
+
+  private async _storeSelectedRun(run: RunOption): Promise<void> {
+    // The demo run is offered only while signed in to the demo account; a real sign-in must not meet it.
+    if (this._isOfflineDemoRun(run.id)) return;
+    try {
+      await this.db.setAppPreference(PREF_SELECTED_RUN_ID, run.id);
+      await this.db.setAppPreference(PREF_SELECTED_RUN_NUMBER, run.run_number);
+    } catch (error) {
+      this.platform.logger.debug(`Error saving selected run: ${errorText(error)}`);
+    }
+  }
+
+  async _restoreSelectedRun(): Promise<void> {
+    try {
+      const id = (await this.db.getAppPreference(PREF_SELECTED_RUN_ID))?.trim() ?? '';
+      if (id === '') return;
+      const runNumber = (await this.db.getAppPreference(PREF_SELECTED_RUN_NUMBER))?.trim() || id;
+      this.storedRun = { id, runNumber };
+    } catch (error) {
+      this.platform.logger.debug(`Error restoring selected run: ${errorText(error)}`);
     }
   }
 
