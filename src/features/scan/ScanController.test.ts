@@ -515,6 +515,15 @@ describe('ScanController runs', () => {
     expect(await db.getAppPreference(PREF_SELECTED_RUN_ID)).toBe('R2');
   });
 
+  it('two loads at start both take the run chosen before the restart', async () => {
+    const { controller, api, registry } = await setup({ storedRun: 'R2', register: false });
+    registry.put(controller);
+    void controller.loadRuns();
+    await settle();
+    expect(controller.activeRunId.value).toBe('R2');
+    expect(api.runLoads).toBe(2);
+  });
+
   it('a run kept from before a restart that has closed gives way to the first open run, and the clerk is told', async () => {
     const { controller, snackbars, db } = await setup({ storedRun: 'R9' });
     expect(controller.activeRunId.value).toBe('R1');

@@ -523,7 +523,9 @@ export class ScanController extends Controller {
     } else if (previous !== '' && !runs.some((run) => run.id === previous)) {
       this.clearActiveRun('Selected run changed/closed on server. Select a run to continue receiving.');
     } else if (previous === '') {
-      this._takeDefaultRun(runs);
+      // A load that overlapped this one may have made a run active meanwhile: it stays.
+      const current = this.activeRunId.value;
+      if (current === '' || !runs.some((run) => run.id === current)) this._takeDefaultRun(runs);
     }
   }
 
