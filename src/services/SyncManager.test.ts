@@ -583,6 +583,18 @@ describe('SyncManager conflict records and recent scans', () => {
     expect(h.sync.syncErrors.value).toEqual([]);
   });
 
+  it('tells which rows a pass delivered and which it parked, once they are written; a pass that settles none tells nothing', async () => {
+    const h = await harness({ handler: replies({ status: 201 }, { status: 409 }, { status: 503 }) });
+    const ids = await insertRows(h.db, scanRow('C-1'), scanRow('C-2'), scanRow('C-3'));
+    const told: unknown[] = [];
+    h.sync.settled.subscribe((rows) => told.push(rows));
+
+    await h.sync.syncNow();
+    await h.sync.syncNow();
+
+    expect(told).toEqual([[{ id: ids[0], state: 'synced' }, { id: ids[1], state: 'error' }]]);
+  });
+
   it.each([
     { body: { case: { case_id: 'C-9', status: 'received' }, created: true }, status: 201, expected: { case_id: 'C-9', status: 'received', sync_state: 'synced' } },
     { body: { case_id: 'C-8', status: 'registered' }, status: 200, expected: { case_id: 'C-8', status: 'registered', sync_state: 'synced' } },

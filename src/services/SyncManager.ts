@@ -33,6 +33,12 @@ export interface ConflictRecord {
 
 export type JsonMap = Record<string, unknown>;
 
+/** A queue row a replay pass settled: delivered, or parked as a conflict. */
+export interface SettledRow {
+  readonly id: number;
+  readonly state: 'synced' | 'error';
+}
+
 /** The replay limit passed; the request was cancelled and the row stays pending. */
 export class SyncTimeoutError extends Error {
   override name = 'SyncTimeoutError';
@@ -126,6 +132,8 @@ export class SyncManager extends Service {
   readonly demoPendingCount = new Observable(0);
   /** Server writes of the screens under way (a replay pass shows in `isSyncing`). */
   readonly writes = new WriteTracker();
+  /** The rows the last pass that settled any delivered or parked, once written; screens showing a queued write follow it. */
+  readonly settled = new Observable<readonly SettledRow[]>([]);
 
   private timer: TimerHandle | null = null;
   private unsubscribeReconnect: (() => void) | null = null;
@@ -141,6 +149,8 @@ export class SyncManager extends Service {
   private readonly conflictRows = new WeakMap<ConflictRecord, number>();
   /** Rows set aside in this run, kept off a list read before their set-aside was written. */
   private readonly setAsideRows = new Set<number>();
+  /** Rows settled in the pass under way, published with `settled` at its end. */
+  private settledInPass: SettledRow[] = [];
 
   constructor(registry: ServiceRegistry) {
     super();
@@ -463,7 +473,14 @@ export class SyncManager extends Service {
     } finally {
       this.passRunning = false;
       this.isSyncing.value = false;
+      this._publishSettled();
     }
+  }
+
+  private _publishSettled(): void {
+    if (this.settledInPass.length === 0) return;
+    this.settled.value = this.settledInPass;
+    this.settledInPass = [];
   }
 
   /**
@@ -491,6 +508,7 @@ export class SyncManager extends Service {
         const change = this._recentScanChange(row, response.data, 'synced');
         return () =>
           this._recording(this.db.markQueueItemSynced(id, change), () => {
+            this.settledInPass.push({ id, state: 'synced' });
             logger.debug(`✅ Synced (ID: ${id})`);
           });
       } else if (status === 401 || status === 403) {
@@ -503,6 +521,7 @@ export class SyncManager extends Service {
             const record = this._conflictRecord(row, error, localIsoTimestamp(this.platform.clock.now()));
             this.conflictRows.set(record, id);
             this.syncErrors.value = [...this.syncErrors.value, record];
+            this.settledInPass.push({ id, state: 'error' });
             this.db.noteConflict(id, record.timestamp).catch((noteError: unknown) => this._logSyncFailure(noteError));
             logger.debug(`⚠️  Conflict (ID: ${id}): ${error}`);
           });

@@ -164,11 +164,15 @@ describe('ScanController receiving scans', () => {
     { name: '409 with text', post: () => Promise.reject(refusal(409, { error: 'Case is in another run' })), feedback: 'Case is in another run', error: 'Case is in another run' },
     { name: '409 bare', post: () => Promise.reject(refusal(409, null)), feedback: 'Conflict', error: 'Conflict' },
     { name: '422', post: () => Promise.reject(refusal(422, { error: 'bad' }, 'Unprocessable')), feedback: 'Error: Unprocessable', error: 'Unprocessable' },
+    { name: '409 with a detail only', post: () => Promise.reject(refusal(409, { detail: 'Case is in another run' })), feedback: 'Case is in another run', error: 'Case is in another run' },
+    { name: '400 with a detail', post: () => Promise.reject(refusal(400, { detail: 'No case id found in the scanned label' })), feedback: 'Error: No case id found in the scanned label', error: 'No case id found in the scanned label' },
+    { name: '422 with an error and no message', post: () => Promise.reject(refusal(422, { error: 'Grade closed', detail: 'ignored' })), feedback: 'Error: Grade closed', error: 'Grade closed' },
     { name: '500 without message', post: () => Promise.reject(refusal(500, {})), feedback: 'Error: Scan failed', error: 'Scan failed' },
     { name: 'not queueable', post: () => Promise.reject(new HttpError({ kind: 'badCertificate', path: '/api/v1/scan' })), feedback: 'Error: Scan failed', error: 'Scan failed' },
     { name: 'queueing failed', post: () => Promise.reject(new Error('disk full')), feedback: 'Error: Error: disk full', error: 'Error: disk full' },
     { name: '202 with text', post: async () => answer(202, { error: 'Held' }), feedback: 'Held', error: 'Held' },
     { name: '202 bare', post: async () => answer(202, null), feedback: 'Scan failed', error: 'Scan failed' },
+    { name: '202 with a detail', post: async () => answer(202, { detail: 'Held for review' }), feedback: 'Held for review', error: 'Held for review' },
   ])('$name ends in error feedback and records nothing', async ({ post, feedback, error }) => {
     const { controller, api, player } = await setup();
     api.post = post;
@@ -746,6 +750,37 @@ describe('ScanController queue and status', () => {
     await settle();
     expect(controller.pendingCount.value).toBe(3);
     expect(loaded).toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'delivered', state: 'synced' as const, stored: { status: 'received', syncState: 'synced' }, shown: { case_id: 'C-7', status: 'received' } },
+    { name: 'refused', state: 'error' as const, stored: { status: 'error', syncState: 'error' }, shown: { case_id: 'C-7', status: 'error' } },
+  ])('a queued scan the replay $name: the result card follows the scan row', async ({ state, stored, shown }) => {
+    const { controller, api, sync, db } = await setup();
+    api.post = queuedAs(9, offlineError('/api/v1/scan'));
+    await controller.handleQRScan('C-7');
+    await settle();
+    expect(controller.lastScanResult.value).toMatchObject({ case_id: 'C-7', status: 'queued' });
+
+    sync.settled.value = [{ id: 8, state }];
+    await settle();
+    expect(controller.lastScanResult.value).toMatchObject({ status: 'queued' });
+
+    await db.updateRecentScanByQueueItemId(9, 'C-7', stored.status, stored.syncState);
+    sync.settled.value = [{ id: 9, state }];
+    await settle();
+    expect(controller.lastScanResult.value).toEqual(shown);
+  });
+
+  it('a newer result is not replaced when the replay settles an earlier queued scan', async () => {
+    const { controller, api, sync } = await setup();
+    api.post = queuedAs(9, offlineError('/api/v1/scan'));
+    await controller.handleQRScan('C-7');
+    api.post = async () => answer(201, { created: true, case: { case_id: 'C-8', status: 'received' } });
+    await controller.handleQRScan('C-8');
+    sync.settled.value = [{ id: 9, state: 'synced' }];
+    await settle();
+    expect(controller.lastScanResult.value).toMatchObject({ case_id: 'C-8', status: 'received' });
   });
 
   it('reads the clerk name from the stored session', async () => {

@@ -14,7 +14,7 @@ import { KeptListReloads } from '../../services/KeptListReloads';
 import { keptListNote, readKeptList, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
 import { LocalDbService, PREF_SELECTED_GRADE_ID, PREF_SELECTED_RUN_ID, PREF_SELECTED_RUN_NUMBER } from '../../services/LocalDbService';
 import { ScanSignalService } from '../../services/ScanSignalService';
-import { SyncManager } from '../../services/SyncManager';
+import { SyncManager, type SettledRow } from '../../services/SyncManager';
 import { extractCaseId, looksLikeCaseId } from './extractCaseId';
 import { feedbackDurationMs, ScanFeedback } from './ScanFeedback';
 import { gradeOptionId, type GradeOption } from './gradeLabels';
@@ -65,6 +65,12 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** The server's reason for a refusal: its `error`, or its `detail` when it has none, as the other screens read it. */
+function serverReason(body: unknown): string {
+  if (!isMap(body)) return '';
+  return (textOf(body['error']) ?? '').trim() || (textOf(body['detail']) ?? '').trim();
+}
+
 function authFailure(error: unknown): boolean {
   const status = error instanceof HttpError ? error.response?.statusCode : undefined;
   return status === 401 || status === 403;
@@ -110,6 +116,9 @@ export class ScanController extends Controller {
   private feedbackTimer: TimerHandle | null = null;
   private refreshTimer: TimerHandle | null = null;
   private stopQueueUpdates: (() => void) | null = null;
+  private stopSettledUpdates: (() => void) | null = null;
+  /** The queued result `lastScanResult` shows, with its queue row, until the replay settles that row. */
+  private queuedResult: { result: ScanResult; queueItemId: number } | null = null;
   /** Scans run one after another, so one arriving while another posts waits instead of being lost. */
   private readonly queue = new ScanQueue();
   /** Scans handed in whose post has not gone yet. */
@@ -165,6 +174,8 @@ export class ScanController extends Controller {
     this.refreshTimer = null;
     this.stopQueueUpdates?.();
     this.stopQueueUpdates = null;
+    this.stopSettledUpdates?.();
+    this.stopSettledUpdates = null;
     this.keptLists.close();
   }
 
@@ -261,8 +272,7 @@ export class ScanController extends Controller {
       const response = await posting;
       answered = true;
       if (response.statusCode === 200 || response.statusCode === 201) return (result = this._registered(response.data));
-      const body = isMap(response.data) ? response.data : {};
-      this.errorMessage.value = textOf(body['error']) || 'Scan failed';
+      this.errorMessage.value = serverReason(response.data) || 'Scan failed';
       return this._fail(this.errorMessage.value);
     } catch (error) {
       answered = true;
@@ -276,11 +286,10 @@ export class ScanController extends Controller {
           return this._fail(SESSION_EXPIRED);
         }
         if (response?.statusCode === 409) {
-          const body = isMap(response.data) ? response.data : {};
-          this.errorMessage.value = textOf(body['error']) || 'Conflict';
+          this.errorMessage.value = serverReason(response.data) || 'Conflict';
           return this._fail(this.errorMessage.value);
         }
-        this.errorMessage.value = error.errorMessage || 'Scan failed';
+        this.errorMessage.value = error.errorMessage || serverReason(response?.data) || 'Scan failed';
         return this._fail(`Error: ${this.errorMessage.value}`);
       }
       this.errorMessage.value = errorText(error);
@@ -313,8 +322,22 @@ export class ScanController extends Controller {
     const caseId = this.extractCaseId(raw);
     const result: ScanResult = { case_id: caseId, status: 'queued', message: 'Queued for sync' };
     this.lastScanResult.value = result;
+    this.queuedResult = queueItemId === null ? null : { result, queueItemId };
     this._addRecentScan(caseId || PENDING_SCAN_CASE_ID, 'queued', 'queued', queueItemId);
     return result;
+  }
+
+  /** The replay settled the queued scan the result card shows: it shows the scan row's new state. */
+  private async _followSettled(rows: readonly SettledRow[]): Promise<void> {
+    const queued = this.queuedResult;
+    const row = queued && rows.find((settled) => settled.id === queued.queueItemId);
+    if (!queued || !row) return;
+    this.queuedResult = null;
+    await this._loadRecentScans();
+    // A newer scan's result is left alone.
+    if (this.lastScanResult.value !== queued.result) return;
+    const scan = this.recentScans.value.find((item) => item.queue_item_id === queued.queueItemId);
+    this.lastScanResult.value = { case_id: scan?.case_id || queued.result['case_id'], status: scan?.status || row.state };
   }
 
   private _fail(message: string): null {
@@ -454,6 +477,8 @@ export class ScanController extends Controller {
       this.pendingCount.value = count;
       void this._loadRecentScans();
     });
+    this.stopSettledUpdates?.();
+    this.stopSettledUpdates = this.syncManager.settled.subscribe((rows) => void this._followSettled(rows));
   }
 
   async _initClerkInfo(): Promise<void> {
