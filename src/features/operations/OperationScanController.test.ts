@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Observable } from '../../app/Observable';
 import type { Clock } from '../../platform/Clock';
 import { ManualTimers } from '../../platform/ManualTimers';
+import type { SettledRow } from '../../services/SyncManager';
 import { HttpError, offlineError } from '../../platform/http/HttpError';
 import { answer, caseDoc, draft, FakeOperationApi, refusal, truck, warehouse, type WriteCall } from '../../testing/operationFakes';
 import { BUSY_DRAWN_AFTER_MS, OperationScanController, QUEUED_DETAIL, type LateOutcome } from './OperationScanController';
@@ -20,18 +21,20 @@ function world(mode: string, { clerk = 'ana', online = true } = {}) {
   const who = { clerk };
   const late: LateOutcome[] = [];
   const isOnline = new Observable(online);
+  const settled = new Observable<readonly SettledRow[]>([]);
   const controller = new OperationScanController({
     clock,
     timers,
     api,
     isOnline,
+    settled,
     modeParam: mode,
     clerkName: () => who.clerk,
     onLateOutcome: (outcome) => late.push(outcome),
   });
   const rows = () => controller.recentResults.value.map((row) => [row.caseId, row.detail, row.error ? 'error' : row.queued ? 'queued' : 'ok']);
   const feedback = () => controller.feedback.value && [controller.feedback.value.kind, controller.feedback.value.message];
-  return { api, clock, timers, controller, rows, feedback, who, late, isOnline };
+  return { api, clock, timers, controller, rows, feedback, who, late, isOnline, settled };
 }
 
 /** A dispatch screen with its options loaded and a trip running. */
@@ -393,6 +396,25 @@ describe('writes the API service queued', () => {
     expect(w.api.writes).toEqual([]);
     expect(w.feedback()).toEqual(['error', message]);
     expect(w.controller.tripCaseCount.value).toBe(0);
+  });
+
+  it("a queued export addition that the replay delivers brings the drafts' counts up to date", async () => {
+    const { api, controller, settled } = world('export');
+    await controller.loadPresets();
+    api.offline = true;
+    await controller.handleScan('C-001302');
+    api.offline = false;
+    api.drafts = [draft(31, 'EXP-31', 'Durban', 3)];
+    const counts = () => controller.exportDrafts.value.map((row) => row['cases_count']);
+
+    settled.value = [{ id: 99, state: 'synced' }];
+    await settle();
+    expect(counts()).toEqual([2]);
+
+    settled.value = [{ id: 1, state: 'synced' }];
+    await settle();
+    expect(counts()).toEqual([3]);
+    expect(controller.exportId.value).toBe('31');
   });
 
   it('a queued export addition and a queued confirmation are shown as queued', async () => {
