@@ -538,7 +538,7 @@ describe('ScanController runs', () => {
   it('offline at start, the kept run list decides: the run chosen before is taken from it', async () => {
     const { controller, api, registry } = await setup({ online: false, storedRun: 'R2', register: false });
     api.runs = offlineError('/api/v1/runs');
-    api.kept.set('runs', { rows: [run('R1'), run('R2')], fetchedAt: '2025-03-01T07:00:00.000Z' });
+    api.kept.set('runs', { rows: [{ ...run('R1') }, { ...run('R2') }], fetchedAt: '2025-03-01T07:00:00.000Z' });
     registry.put(controller);
     await settle();
     expect(controller.activeRunId.value).toBe('R2');
