@@ -124,7 +124,30 @@ export class ApiService {
   }
 
   async postCaseAction(caseId: string, action: string, payload: JsonObject, clerk: string, options: QueuedWriteOptions = {}): Promise<HttpResponse> {
-    return this._apiCall('case_action', clerk, Paths.caseAction(caseId), caseActionBody(action, payload), options);
+    const response = await this._apiCall('case_action', clerk, Paths.caseAction(caseId), caseActionBody(action, payload), options);
+    void this._moveCachedCase(caseId, response);
+    return response;
+  }
+
+  /**
+   * An applied action moves the case on: its cached copy takes the answer's case and next actions,
+   * so a scan of it without a connection is checked against where it stands now. Only a copy already
+   * kept is changed, and only from an answer holding both; a failure is logged.
+   */
+  private async _moveCachedCase(caseId: string, response: HttpResponse): Promise<void> {
+    const body = isJsonObject(response.data) ? response.data : null;
+    if (!body || !isJsonObject(body['case']) || !Array.isArray(body['valid_actions'])) return;
+    const { clock, logger } = this.platform;
+    try {
+      const cached = await this.localDb().getCachedCase(caseId);
+      if (!cached) return;
+      const decoded: unknown = JSON.parse(cached.data);
+      if (!isJsonObject(decoded)) return;
+      const moved = { ...decoded, case: body['case'], valid_actions: body['valid_actions'] };
+      await this.localDb().cacheCase(new CaseCacheItem({ case_id: caseId, data: JSON.stringify(moved), cached_at: isoUtc(clock.now()) }));
+    } catch (error) {
+      logger.debug(`Case cache update failed: ${errorText(error)}`);
+    }
   }
 
   async addCaseToExport(exportId: string, caseId: string, clerk: string, options: QueuedWriteOptions = {}): Promise<HttpResponse> {

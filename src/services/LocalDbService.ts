@@ -21,6 +21,19 @@ export { DATABASE_FILE_NAME, DATABASE_OPEN_OPTIONS, SCHEMA_VERSION };
 
 /** Preference keys of `app_preferences`. */
 export const PREF_SELECTED_GRADE_ID = 'selected_grade_id';
+export const PREF_SELECTED_RUN_ID = 'selected_run_id';
+/** The run number of the selected run, to name it when it has closed by the next start. */
+export const PREF_SELECTED_RUN_NUMBER = 'selected_run_number';
+/** Followed by a queue row id: when the server refused the row (device local time). */
+export const PREF_CONFLICT_AT_PREFIX = 'conflict_at.';
+/** Followed by a queue row id: the clerk took the row's conflict off the list. */
+export const PREF_CONFLICT_SET_ASIDE_PREFIX = 'conflict_set_aside.';
+
+/** A queue row the server refused, with when that was recorded (null for a row refused before that was kept). */
+export interface ParkedQueueItem {
+  item: OfflineQueueItem;
+  recordedAt: string | null;
+}
 
 export { RECENT_SCANS_KEPT, RECENT_SCANS_SHOWN, type RecentScanChange };
 
@@ -38,6 +51,15 @@ export interface LocalDbServiceOptions {
 
 /** Pending: not synced and no conflict text. */
 const PENDING_WHERE = 'synced = ? AND (sync_error IS NULL OR sync_error = ?)';
+
+// Parked rows whose conflict the clerk has not set aside, oldest first, with when each was refused.
+const PARKED_CONFLICTS = [
+  'SELECT q.*, a.value AS conflict_at FROM offline_queue q',
+  'LEFT JOIN app_preferences a ON a.key = ? || q.id',
+  "WHERE q.synced = 0 AND q.sync_error IS NOT NULL AND q.sync_error <> ''",
+  'AND NOT EXISTS (SELECT 1 FROM app_preferences c WHERE c.key = ? || q.id)',
+  'ORDER BY q.id ASC',
+].join('\n');
 
 /**
  * The app's one SQLite database: offline queue, recent scans, case cache, operation
@@ -292,6 +314,38 @@ export class LocalDbService {
             { kind: 'execute', sql: COMPACT_RECENT_SCANS },
             { kind: 'execute', sql: TRIM_RECENT_SCANS, args: [RECENT_SCANS_KEPT] },
           ],
+          { transaction: true },
+        )
+        .then(() => undefined),
+    );
+  }
+
+  /** Rows the server refused whose conflict is still listed, oldest first. */
+  getParkedConflicts(): Promise<ParkedQueueItem[]> {
+    return this._run((db) =>
+      db.query(PARKED_CONFLICTS, [PREF_CONFLICT_AT_PREFIX, PREF_CONFLICT_SET_ASIDE_PREFIX]).then((rows) =>
+        rows.map((row) => ({ item: OfflineQueueItem.fromMap(row), recordedAt: row.conflict_at === null || row.conflict_at === undefined ? null : text(row.conflict_at) })),
+      ),
+    );
+  }
+
+  /** Notes when the server refused the row, for its conflict listed after a restart. */
+  async noteConflict(id: number, recordedAt: string): Promise<void> {
+    await this.setAppPreference(`${PREF_CONFLICT_AT_PREFIX}${id}`, recordedAt);
+  }
+
+  /** The clerk took these rows' conflicts off the list: they stay parked, and stay off it after a restart. */
+  setAsideConflicts(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return Promise.resolve();
+    const now = this._now();
+    return this._run((db) =>
+      db
+        .batch(
+          ids.map((id) => ({
+            kind: 'execute' as const,
+            sql: 'INSERT OR REPLACE INTO app_preferences (key, value, updated_at) VALUES (?, ?, ?)',
+            args: [`${PREF_CONFLICT_SET_ASIDE_PREFIX}${id}`, now, now],
+          })),
           { transaction: true },
         )
         .then(() => undefined),

@@ -206,6 +206,7 @@ describe('CaseDetailScreen', () => {
     expect(document.querySelector('[data-test="queued-actions"]')?.textContent).toContain('hold case');
     const banner = document.querySelector('.case-feedback');
     expect(banner?.getAttribute('data-kind')).toBe('queued');
+    expect(banner?.classList.contains('bg-queued-container')).toBe(true);
     expect(banner?.textContent).toContain('Action queued. It will be sent when the connection returns.');
     expect(text()).not.toContain('Action failed');
     expect(api.loads).toEqual(['C-1']);

@@ -1,3 +1,4 @@
+import { mdiCheckCircle, mdiCloudUpload } from '@mdi/js';
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answer, caseDoc, refusal, type FakeOperationApi, type WriteCall } from '../../testing/operationFakes';
@@ -136,6 +137,24 @@ describe('OperationScanScreen', () => {
       { title: 'Refeed: scan not applied', message: expect.stringMatching(/^Case C-2: /) },
       { title: 'Refeed: scan not applied', message: 'Case C-3: Grade closed' },
     ]);
+  });
+
+  it.each([
+    { kind: 'queued', offline: true, background: 'bg-queued-container', icon: mdiCloudUpload },
+    { kind: 'success', offline: false, background: 'bg-primary-container', icon: mdiCheckCircle },
+  ])('a $kind write wears its own colour and icon', async ({ kind, offline, background, icon }) => {
+    await open('/ops/refeed', (api) => {
+      api.cases.set('C-100', caseDoc('received', 'refeed'));
+      api.offline = offline;
+    });
+    const field = wrapper!.find('.scanner-field input');
+    await field.setValue('C-100');
+    await field.trigger('keydown', { key: 'Enter' });
+    await settle();
+    const banner = document.querySelector('.scan-feedback');
+    expect(banner?.getAttribute('data-kind')).toBe(kind);
+    expect(banner?.classList.contains(background)).toBe(true);
+    expect(banner?.querySelector('svg path')?.getAttribute('d')).toBe(icon);
   });
 
   it('a permanently denied camera is reported as error feedback', async () => {
