@@ -101,6 +101,9 @@ describe('ScanScreen', () => {
     camera.detect(null, 'C-300');
     await settle();
     expect(world.api.posted.map((p) => p.payload['qr_payload'])).toEqual(['C-300']);
+    // The sheet closes once the scan's post is on its way, so drawing its closing does not hold the post up.
+    world.timers.fire(0);
+    await settle();
     expect(camera.running).toBe(false);
   });
 
