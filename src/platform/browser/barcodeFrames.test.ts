@@ -7,6 +7,7 @@ describe('decodeSize', () => {
     { frame: [1280, 720], expected: [1280, 720] },
     { frame: [720, 1280], expected: [720, 1280] },
     { frame: [640, 480], expected: [640, 480] },
+    { frame: [320, 240], expected: [320, 240] },
     // Larger frames come down to the same pixel count, keeping their shape.
     { frame: [1920, 1080], expected: [1280, 720] },
     { frame: [3840, 2160], expected: [1280, 720] },
