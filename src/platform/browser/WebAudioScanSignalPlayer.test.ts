@@ -3,14 +3,14 @@ import { WebAudioScanSignalPlayer, type WebAudioScanSignalPlayerOptions } from '
 
 /** An audio context that records the tones started on it. */
 class FakeAudioContext {
-  static made = 0;
+  static made: FakeAudioContext[] = [];
   state = 'running';
   currentTime = 0;
   destination = {};
   tones: number[] = [];
 
   constructor() {
-    FakeAudioContext.made += 1;
+    FakeAudioContext.made.push(this);
   }
 
   createOscillator() {
@@ -27,7 +27,7 @@ class FakeAudioContext {
 
 /** A page with a fake audio context: its gesture listeners, and its idle callbacks run when told. */
 function fakePage() {
-  FakeAudioContext.made = 0;
+  FakeAudioContext.made = [];
   const listeners = new Map<string, () => void>();
   const idle: (() => void)[] = [];
   const window: NonNullable<WebAudioScanSignalPlayerOptions['window']> = {
@@ -46,21 +46,23 @@ describe('WebAudioScanSignalPlayer', () => {
     expect([...page.listeners.keys()].sort()).toEqual(['keydown', 'pointerdown']);
     page.listeners.get(gesture)!();
     // One gesture is enough: both listeners go, and nothing is made before the page is idle.
-    expect([page.listeners.size, page.idle.length, FakeAudioContext.made]).toEqual([0, 1, 0]);
+    expect([page.listeners.size, page.idle.length, FakeAudioContext.made.length]).toEqual([0, 1, 0]);
     page.runIdle();
-    expect(FakeAudioContext.made).toBe(1);
+    expect(FakeAudioContext.made).toHaveLength(1);
     player.play('registered');
     player.play('existing');
-    expect(FakeAudioContext.made).toBe(1);
+    expect(FakeAudioContext.made).toHaveLength(1);
+    expect(FakeAudioContext.made[0]!.tones).toEqual([1320, 990, 990]);
   });
 
   it('plays the first tone without a gesture seen, making the context then', () => {
     const page = fakePage();
     const player = new WebAudioScanSignalPlayer({ window: page.window });
     player.play('queued');
-    expect(FakeAudioContext.made).toBe(1);
+    expect(FakeAudioContext.made).toHaveLength(1);
     page.listeners.get('keydown')!();
     page.runIdle();
-    expect(FakeAudioContext.made).toBe(1);
+    expect(FakeAudioContext.made).toHaveLength(1);
+    expect(FakeAudioContext.made[0]!.tones).toEqual([660, 880]);
   });
 });

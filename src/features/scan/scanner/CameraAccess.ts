@@ -62,10 +62,10 @@ export class CameraSheetSession {
     const closeSoon = (): void => {
       if (closing) return;
       closing = true;
-      this.timers.clearTimeout(longest);
+      this.timers.clearTimeout(deadline);
       this.timers.setTimeout(() => this.close(), 0);
     };
-    const longest = this.timers.setTimeout(closeSoon, SENT_WAIT_MS);
+    const deadline = this.timers.setTimeout(closeSoon, SENT_WAIT_MS);
     void Promise.resolve(this.request.onValue(value, closeSoon)).finally(closeSoon);
   }
 
