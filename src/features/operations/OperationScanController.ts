@@ -270,8 +270,8 @@ export class OperationScanController {
   // ---- Scanning ----
 
   /** Every scan source ends here (wedge, submit, camera): repeats are dropped, the rest applied in order. */
-  handleScan(raw: string): Promise<void> {
-    return this.scanner.handle(raw);
+  handleScan(raw: string, sent?: SentSignal): Promise<void> {
+    return this.scanner.handle(raw, sent);
   }
 
   private _enqueue(work: () => Promise<void>): Promise<void> {
