@@ -30,11 +30,19 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/services/**/*.ts', 'src/features/**/*.ts', 'src/auth/**/*.ts', 'src/models/**/*.ts'],
+    files: ['src/services/**/*.ts', 'src/features/**/*.ts', 'src/auth/**/*.ts', 'src/models/**/*.ts', 'src/core/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', browserOnly],
       'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'indexedDB'],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '(^|/)src/(?!core/)', message: 'The server shares only src/core/ with the client.' }],
+      }],
     },
   },
 );

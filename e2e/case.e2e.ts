@@ -117,13 +117,13 @@ describe('case card', () => {
     await backHome(page);
     await page.locator('nav .nav-item', { hasText: 'Home' }).click();
     const pending = page.locator('.counter', { hasText: 'Pending Sync' });
-    await expect.poll(() => pending.locator('.text-headline-small').textContent()).toBe('1');
+    await expect.poll(() => pending.locator('.counter-value').textContent()).toBe('1');
     await expectAccessible(page, 'the home tab with a pending write');
     expect(serverCase('C-000101')).toEqual(before);
 
     await journey.context.setOffline(false);
     await expect.poll(() => serverCase('C-000101').status, { timeout: 30_000 }).toBe('in_transit');
-    await expect.poll(() => pending.locator('.text-headline-small').textContent(), { timeout: 30_000 }).toBe('0');
+    await expect.poll(() => pending.locator('.counter-value').textContent(), { timeout: 30_000 }).toBe('0');
     expect(serverCase('C-000101').movements).toBe(before.movements + 1);
   });
 

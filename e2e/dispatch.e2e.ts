@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
 import { registerCases } from './support/cases';
-import { wedgeScan } from './support/home';
+import { typeByHand, wedgeScan } from './support/home';
 import { useJourney } from './support/journey';
 import { actionRequests, caseRow, chip, feedback, openOperation, resultRow, signedIn, slideTrip } from './support/operations';
 
@@ -59,10 +59,12 @@ describe('dispatch scanning', () => {
     await registerCases(journey.server, cases);
     const page = await signedIn(journey);
     await openOperation(page, 'Dispatch', 'Dispatch To Warehouse');
-    // Scanned before a trip runs: refused, but the case details are now cached.
+    // Scanned before a trip runs: refused, but the case details are now cached. Each refusal reads
+    // the same, so the next scan waits for the last one's banner to go: its own banner is then its answer.
     for (const caseId of cases) {
+      await feedback(page).locator('.feedback-banner').waitFor({ state: 'detached' });
       await wedgeScan(page, caseId);
-      await expect.poll(() => feedback(page).textContent()).toContain('Start trip first');
+      await feedback(page).getByText('Start trip first').waitFor();
     }
     await slideTrip(page);
     await expect.poll(() => feedback(page).textContent()).toContain('New trip started');
@@ -90,8 +92,11 @@ describe('dispatch scanning', () => {
     await registerCases(journey.server, cases);
     const page = await signedIn(journey);
     await openOperation(page, 'Dispatch', 'Dispatch To Warehouse');
-    // Part of a label deselects the truck; its suggestion selects the other one.
-    await page.getByLabel('Truck', { exact: true }).fill('nu 88');
+    // Part of a label, typed by hand over the field's text, deselects the truck; its suggestion selects the other one.
+    await page.getByLabel('Truck', { exact: true }).click();
+    await page.keyboard.press('Control+A');
+    await typeByHand(page, 'nu 88');
+    await expect.poll(() => page.getByLabel('Truck', { exact: true }).inputValue()).toBe('nu 88');
     await expect.poll(() => chip(page, 'Truck').textContent()).toContain('Truck: -');
     await page.getByRole('option', { name: 'T-11 (NU 8830) • Trips 3 • Loads 75' }).click();
     await expect.poll(() => chip(page, 'Truck').textContent()).toContain('Truck: T-11 (NU 8830)');

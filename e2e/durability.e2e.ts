@@ -7,7 +7,7 @@ import { useJourney } from './support/journey';
 // or answering with an expired token. Short replay and write limits keep the journeys brisk.
 const journey = useJourney({ server: () => ({ replayTimeoutMs: 5000, writeTimeoutMs: 5000 }) });
 
-const pendingCount = (page: Page) => page.locator('.counter', { hasText: 'Pending Sync' }).locator('.text-headline-small');
+const pendingCount = (page: Page) => page.locator('.counter', { hasText: 'Pending Sync' }).locator('.counter-value');
 
 const labels = (prefix: string, count: number) => Array.from({ length: count }, (_, index) => `${prefix}-${String(index + 1).padStart(2, '0')}`);
 

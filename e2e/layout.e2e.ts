@@ -25,6 +25,25 @@ async function inFirstView(locator: Locator): Promise<boolean> {
   });
 }
 
+/**
+ * Why each count is not wholly seen on its tab as it opened at a small phone: off the first view, or
+ * covered by a bar or the search button. Only the 360 x 640 phone is held to it.
+ */
+async function countsOffFirstView(page: Page, phone: string, tab: string, labels: readonly string[]): Promise<string[]> {
+  if (phone !== '360x640') return [];
+  const faults: string[] = [];
+  for (const label of labels) {
+    const count = page.locator(`[data-tab="${tab}"] :is(.counter, .info-tile, p)`, { hasText: label });
+    if ((await count.count()) !== 1) {
+      faults.push(`the count "${label}" is not shown once`);
+      continue;
+    }
+    if (!(await inFirstView(count))) faults.push(`the count "${label}" lies outside the first view`);
+    faults.push(...(await bannerFaults(count)).map((fault) => `the count "${label}" ${fault}`));
+  }
+  return faults;
+}
+
 /** Where the element's top lies on the screen, as the clerk sees it. */
 const screenTop = (locator: Locator) => locator.evaluate((element) => element.getBoundingClientRect().top);
 
@@ -67,8 +86,9 @@ describe.each(PHONES)('at $name', ({ name, device }) => {
     const banner = page.locator('.scan-feedback', { hasText: 'Case C-LAYOUT-01 registered' });
     await banner.waitFor();
     await audit('home tab with a scan result');
+    faults['home tab with a scan result']!.push(...(await countsOffFirstView(page, name, 'home', ['Pending Sync', 'Conflicts'])));
     // The banner clears itself: what lies below it stays where it was.
-    const counters = page.locator('[data-tab="home"] .counters');
+    const counters = page.locator('[data-tab="home"] [data-test="recent-scans"]');
     const withBanner = await pageTop(counters);
     await banner.waitFor({ state: 'detached' });
     const withoutBanner = await pageTop(counters);
@@ -85,6 +105,16 @@ describe.each(PHONES)('at $name', ({ name, device }) => {
     await navItem(page, 'Sync').click();
     await page.getByText('Open Conflicts Dashboard').waitFor();
     await audit('sync tab');
+    // With the storage warning the browser gives a page it does not promise to keep.
+    await page.locator('[data-test="storage-warning"]').waitFor();
+    faults['sync tab']!.push(...(await countsOffFirstView(page, name, 'sync', ['Sync conflicts', 'Pending Queue', 'Errors'])));
+    // The lines its text takes, title and message.
+    const warningLines = await page.locator('[data-test="storage-warning"] .v-alert__content').evaluate((content) => {
+      const range = document.createRange();
+      range.selectNodeContents(content);
+      return new Set([...range.getClientRects()].filter((line) => line.width > 0).map((line) => Math.round(line.top / 4))).size;
+    });
+    if (warningLines > 2) faults['sync tab']!.push(`the storage warning takes ${warningLines} lines`);
     await page.getByRole('button', { name: 'Refresh Status' }).click();
     await page.getByText('Sync status refreshed.').waitFor();
     await audit('sync tab with a snack bar');

@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
-import { wedgeScan } from './support/home';
+import { lookUp, wedgeScan } from './support/home';
 import { useJourney } from './support/journey';
-import { actionRequests, caseRow, feedback, openOperation, openOperationsTab, resultRow, signedIn, tile, tileOrder } from './support/operations';
+import { actionRequests, caseRow, chip, feedback, openOperation, openOperationsTab, resultRow, signedIn, slideTrip, tile, tileOrder } from './support/operations';
 
 const journey = useJourney();
 
@@ -122,5 +122,33 @@ describe('scans that wait their turn', () => {
     await snackbar.getByText(`Case ${refused}: `).waitFor({ timeout: 15_000 });
     expect(gradeOf(held)?.status).toBe('refeeded');
     expect(gradeOf(refused)?.status).toBe('received');
+  });
+});
+
+describe('operation scans without a connection', () => {
+  it('a dispatch scan of a cached case already in transit is refused as online: no trip count, nothing queued', async () => {
+    const page = await signedIn(journey);
+    const sent = actionRequests(page);
+    // The case card caches the case as it is on the server: in transit.
+    await lookUp(page, 'C-000103');
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/home');
+    await openOperation(page, 'Dispatch', 'Dispatch To Warehouse');
+    await slideTrip(page);
+    await expect.poll(() => feedback(page).textContent()).toContain('New trip started');
+
+    await journey.context.setOffline(true);
+    await wedgeScan(page, 'C-000103');
+    await expect.poll(() => feedback(page).textContent()).toContain('This case is already in transit. Use Warehouse Receive instead.');
+    expect(await chip(page, 'Cases').textContent()).toContain('Cases: 0');
+    expect(await resultRow(page, 'C-000103').count()).toBe(0);
+
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/home');
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await page.locator('[data-tab="home"] .counter', { hasText: 'Pending Sync' }).getByText('0', { exact: true }).waitFor();
+    await journey.context.setOffline(false);
+    expect(sent).toEqual([]);
+    expect(caseRow(journey.server, 'C-000103')?.status).toBe('in_transit');
   });
 });

@@ -27,7 +27,7 @@ function caseRow(caseId: string): { status: string; run_id: number; grade_id: nu
 }
 
 const feedback = (page: Page) => page.locator('.scan-feedback-region');
-const pendingCounter = (page: Page) => page.locator('.counter', { hasText: 'Pending Sync' }).locator('.text-headline-small');
+const pendingCounter = (page: Page) => page.locator('.counter', { hasText: 'Pending Sync' }).locator('.counter-value');
 const recentScan = (page: Page, caseId: string) => page.locator('[data-test="recent-scans"] .recent-scan', { hasText: caseId });
 
 describe('receiving scans', () => {

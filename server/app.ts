@@ -17,6 +17,7 @@ import { ApiError } from './http/ApiError';
 import { requestPath } from './http/writes';
 import { registerJsonBodyParser } from './http/body';
 import { clientErrorAnswer, registerSecurityHeaders, securityHeaders } from './http/securityHeaders';
+import { connectionOptions, registerConnectionGuards } from './http/connections';
 import { FaultSwitches, type FaultPlan } from './faults/FaultSwitches';
 import { authRoutes } from './routes/authRoutes';
 import { apiRoutes } from './routes/apiRoutes';
@@ -200,9 +201,12 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     ? false
     : { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers["idempotency-key"]'] };
   const headers = securityHeaders(settings, https !== null);
+  const http = connectionOptions(settings.requestTimeoutMs);
   const app = Fastify({
     logger,
     bodyLimit: settings.bodyLimitBytes,
+    // Fastify sets Node's limit from its own option, none unless given.
+    requestTimeout: settings.requestTimeoutMs,
     forceCloseConnections: true,
     trustProxy: settings.trustProxy,
     // Answers Fastify makes before any route or hook runs: the same headers, and nothing of the path.
@@ -211,7 +215,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
       return (reply as unknown as FastifyReply).headers(headers).code(status).send(body);
     },
     clientErrorHandler: clientErrorAnswer(headers),
-    ...(https ? { https } : {}),
+    ...(https ? { https: { ...https, ...http } } : { http }),
   }) as unknown as FastifyInstance;
 
   app.decorateRequest('user', null);
@@ -226,6 +230,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
 
   registerSecurityHeaders(app, headers);
+  registerConnectionGuards(app, settings.maxConnections);
   app.addHook('onRequest', async (request) => {
     if (hasPathDotSegment(request.url)) throw new ApiError(400, 'Invalid path');
   });

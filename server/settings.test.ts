@@ -35,3 +35,20 @@ describe('sign-in limits', () => {
     });
   });
 });
+
+describe('connection bounds', () => {
+  it.each([
+    { openFiles: 20_000, maxConnections: 1000 },
+    { openFiles: 1024, maxConnections: 480 },
+    { openFiles: 100, maxConnections: 18 },
+    { openFiles: null, maxConnections: 1000 },
+  ])('allow $maxConnections connections by default with $openFiles open files', ({ openFiles, maxConnections }) => {
+    expect(readSettings({}, openFiles)).toMatchObject({ maxConnections, requestTimeoutMs: 30_000 });
+  });
+
+  it('take MAX_CONNECTIONS up to half the open files less 64, and REQUEST_TIMEOUT_MS', () => {
+    expect(readSettings({ MAX_CONNECTIONS: '480', REQUEST_TIMEOUT_MS: '5000' }, 1024)).toMatchObject({ maxConnections: 480, requestTimeoutMs: 5000 });
+    expect(() => readSettings({ MAX_CONNECTIONS: '481' }, 1024)).toThrow(/MAX_CONNECTIONS must be at most 480/);
+    expect(() => readSettings({ REQUEST_TIMEOUT_MS: '0' })).toThrow(SettingsError);
+  });
+});

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +28,13 @@ export interface ServerSettings {
   testMode: boolean;
   /** Largest accepted request body. @default 65536 */
   bodyLimitBytes: number;
+  /** How long a request, headers and body, may take to arrive; a slower one is answered 408 and closed. @default 30000 */
+  requestTimeoutMs: number;
+  /**
+   * Connections open at once; new ones beyond are closed at once. At most half the open-file limit
+   * less 64, as each may hold a file it is sending. @default 1000, or that bound when lower
+   */
+  maxConnections: number;
   /** How long idempotent write answers are kept. @default 86400 */
   idempotencyTtlSeconds: number;
   /** The built client; not served when the folder is missing. @default "<repo>/dist" */
@@ -72,6 +80,29 @@ export interface ServerSettings {
 export const DEFAULT_ADMIN_PASSWORD = 'admin-demo';
 export const DEFAULT_CLERK_PASSWORD = 'clerk-demo';
 const MIN_SECRET_LENGTH = 32;
+const DEFAULT_MAX_CONNECTIONS = 1000;
+// Files kept for all but connections: the database with its journal, logs, the listening socket.
+const RESERVED_FILES = 64;
+
+/** This process's soft limit of open files (`ulimit -n`), or null where it cannot be read. */
+export function openFileLimit(): number | null {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8').split('\n').find((entry) => entry.startsWith('Max open files'));
+    const soft = line?.slice('Max open files'.length).trim().split(/\s+/)[0] ?? '';
+    return /^\d+$/.test(soft) ? Number(soft) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The most connections that `openFiles` leaves room for: each may hold its socket and a file it sends. */
+export function connectionCeiling(openFiles: number | null): number | null {
+  return openFiles === null ? null : Math.max(1, Math.floor((openFiles - RESERVED_FILES) / 2));
+}
+
+function defaultMaxConnections(openFiles: number | null): number {
+  return Math.min(DEFAULT_MAX_CONNECTIONS, connectionCeiling(openFiles) ?? DEFAULT_MAX_CONNECTIONS);
+}
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -89,6 +120,8 @@ export function defaultSettings(): ServerSettings {
     tlsKeyFile: null,
     testMode: false,
     bodyLimitBytes: 64 * 1024,
+    requestTimeoutMs: 30_000,
+    maxConnections: defaultMaxConnections(openFileLimit()),
     idempotencyTtlSeconds: 24 * 3600,
     distDir: path.join(repoRoot, 'dist'),
     adminPassword: DEFAULT_ADMIN_PASSWORD,
@@ -150,8 +183,11 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   return ['1', 'true', 'yes', 'on'].includes((env[name] ?? '').trim().toLowerCase());
 }
 
-/** Reads the settings from environment variables (names in server/README.md). */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+/**
+ * Reads the settings from environment variables (names in server/README.md); `openFiles` is the
+ * process's limit of open files, which bounds the connections.
+ */
+export function readSettings(env: NodeJS.ProcessEnv = process.env, openFiles: number | null = openFileLimit()): ServerSettings {
   const defaults = defaultSettings();
   const secret = env.JWT_SECRET ?? '';
   if (secret && secret.length < MIN_SECRET_LENGTH) {
@@ -162,6 +198,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if ((cert === null) !== (key === null)) throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE go together');
   const demoUsername = text(env, 'DEMO_USERNAME');
   const replayTimeout = text(env, 'REPLAY_TIMEOUT_MS');
+  const maxConnections = integer(env, 'MAX_CONNECTIONS', defaultMaxConnections(openFiles), 1);
+  const ceiling = connectionCeiling(openFiles);
+  if (ceiling !== null && maxConnections > ceiling) {
+    throw new SettingsError(`MAX_CONNECTIONS must be at most ${ceiling} with ${openFiles} open files allowed (ulimit -n)`);
+  }
   return {
     port: integer(env, 'PORT', defaults.port, 0),
     host: text(env, 'HOST') ?? defaults.host,
@@ -175,6 +216,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     tlsKeyFile: key,
     testMode: flag(env, 'TEST_MODE'),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', defaults.bodyLimitBytes, 1024),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', defaults.requestTimeoutMs, 1),
+    maxConnections,
     idempotencyTtlSeconds: integer(env, 'IDEMPOTENCY_TTL_SECONDS', defaults.idempotencyTtlSeconds, 24 * 3600),
     distDir: text(env, 'DIST_DIR') ?? defaults.distDir,
     adminPassword: env.ADMIN_PASSWORD || defaults.adminPassword,

@@ -33,3 +33,10 @@ declare const crypto: {
   randomUUID(): string;
   subtle: { digest(algorithm: string, data: ArrayBufferView | ArrayBuffer): Promise<ArrayBuffer> };
 };
+// Vite's build-time flags, as far as the core code reads them.
+interface ImportMetaEnv {
+  readonly DEV: boolean;
+}
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

@@ -11,6 +11,7 @@ import { MemoryLogger } from './platform/Logger';
 import { ManualTimers } from './platform/ManualTimers';
 import { createMemorySqliteOpener } from './platform/node/nodeSqlite';
 import { Platform } from './platform/Platform';
+import { DatabaseInUseError, type SqlOpener } from './platform/Sqlite';
 import { MemorySecureStore } from './platform/SecureStore';
 import { ConnectivityService } from './services/ConnectivityService';
 import { LocalDbService } from './services/LocalDbService';
@@ -133,6 +134,17 @@ describe('main', () => {
     expect(registry.find(NotificationService).notifications.value).toEqual([]);
   });
 
+  it('has connectivity follow the answers the run\'s HTTP clients hear', async () => {
+    const platform = testPlatform({ connectivityMonitor: new FakeConnectivityMonitor(['none']) });
+    const registry = await main(platform);
+    await settle();
+    expect(registry.find(ConnectivityService).connected).toBe(false);
+
+    platform.serverAnswers.watch()(true);
+
+    expect(registry.find(ConnectivityService).connected).toBe(true);
+  });
+
   it('fails without running the shell when the database cannot be opened', async () => {
     let shellRan = false;
     const openDatabase = async () => {
@@ -140,5 +152,34 @@ describe('main', () => {
     };
     await expect(main(testPlatform({ openDatabase }), { runShell: () => void (shellRan = true) })).rejects.toThrow('database is locked');
     expect(shellRan).toBe(false);
+  });
+
+  it('goes on, on the same registry, when run again once a database held by another tab is free', async () => {
+    const logger = new MemoryLogger();
+    const memory = createMemorySqliteOpener();
+    let held = true;
+    const openDatabase: SqlOpener = (fileName, options) => (held ? Promise.reject(new DatabaseInUseError(fileName)) : memory(fileName, options));
+    const registry = new ServiceRegistry();
+    const platform = testPlatform({ logger, openDatabase });
+    let shellRuns = 0;
+    const options = { registry, runShell: () => void shellRuns++ };
+
+    await expect(main(platform, options)).rejects.toBeInstanceOf(DatabaseInUseError);
+    const controller = registry.find(LoginController);
+    held = false;
+    await main(platform, options);
+
+    expect(shellRuns).toBe(1);
+    expect(registry.find(LoginController)).toBe(controller);
+    expect(registry.find(SyncManager)).toBeInstanceOf(SyncManager);
+    expect(logger.lines).toEqual([
+      '🔐 Auth initialized',
+      '🔐 Auth initialized',
+      '📦 Local database initialized',
+      '🌐 Connectivity service initialized',
+      '🔄 Sync manager initialized',
+      '🎨 Theme service initialized',
+      '🔔 Notification service initialized',
+    ]);
   });
 });

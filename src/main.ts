@@ -57,7 +57,7 @@ export async function main(platform: Platform, options: MainOptions = {}): Promi
     registry.put(referenceData, { permanent: true });
   }
 
-  registry.put(new ConnectivityService(platform.connectivityMonitor, logger));
+  registry.put(new ConnectivityService(platform.connectivityMonitor, logger, platform.serverAnswers));
   logger.debug('🌐 Connectivity service initialized');
 
   // Finds the connectivity service and the session store, so it follows both.
@@ -76,7 +76,7 @@ export async function main(platform: Platform, options: MainOptions = {}): Promi
   registry.put(await new ScanSignalService(scannerDevices.signalPlayer, localDb, logger).init());
 
   const appHost = registry.put(options.appHost ?? AppHost.fake(), { permanent: true });
-  const storageStatus = registry.put(new StorageStatusService(appHost.storage, logger));
+  const storageStatus = registry.put(new StorageStatusService(appHost.storage, logger, localDb));
   // Asks the browser to keep the offline queue; the start does not wait for its answer.
   void storageStatus.refresh();
   registry.put(new AppInstallService(appHost.install, storageStatus));

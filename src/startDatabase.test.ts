@@ -83,7 +83,7 @@ describe('the early config read', () => {
     // The answer, a failed one too, may come long before the entry takes it.
     await new Promise((resolve) => setTimeout(resolve, 0));
     const early = adoptEarlyConfig();
-    const taken = await loadConfig(fetcher, 'https://dorv.example', early);
+    const taken = await loadConfig(fetcher, 'https://dorv.example', { early });
 
     expect(early).not.toBeNull();
     expect(requests).toEqual([[CONFIG_PATH, CONFIG_FETCH_OPTIONS]]);

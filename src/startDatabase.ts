@@ -7,6 +7,7 @@
 // thread before the start steps could begin. The build keeps this file free of imports, so its few
 // names are its own; the entry starts the worker and fetches the config itself where this script
 // did not run (the dev server, tests, a server whose policy does not allow it).
+import type { EarlyConfigRead } from './app/runtimeConfig';
 import type { EarlyDatabaseStart } from './platform/browser/workerSqlite';
 
 // Kept equal to LocalDbService's file and open options, to the client's hand-over key and to the
@@ -34,8 +35,10 @@ if (typeof Worker === 'function') {
 if (typeof fetch === 'function') {
   // Read as the config reader reads it: a refused answer gives no settings. Its body is read here
   // too: on a busy page reading even this small body took a few hundred milliseconds.
-  const config = fetch(CONFIG_PATH, CONFIG_FETCH).then((response) => (response.ok ? (response.json() as Promise<unknown>) : {}));
+  // The entry's limit on the wait counts from here.
+  const startedAt = Date.now();
+  const settings = fetch(CONFIG_PATH, CONFIG_FETCH).then((response) => (response.ok ? (response.json() as Promise<unknown>) : {}));
   // A failure is the entry's to handle when it takes the answer; until then it is no unhandled rejection.
-  config.catch(() => undefined);
-  (globalThis as Record<string, unknown>)[CONFIG_KEY] = config;
+  settings.catch(() => undefined);
+  (globalThis as Record<string, unknown>)[CONFIG_KEY] = { settings, startedAt } satisfies EarlyConfigRead;
 }

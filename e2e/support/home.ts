@@ -17,7 +17,7 @@ export async function chooseRunAndGrade(page: Page, runNumber: string, search: s
   await page.getByRole('option', { name: new RegExp(`^${runNumber}`) }).click();
   await scanFieldFocused(page);
   await page.getByLabel('Grade for receive').click();
-  await page.keyboard.type(search);
+  await typeByHand(page, search);
   await page.keyboard.press('Enter');
   await scanFieldFocused(page);
 }
@@ -25,6 +25,11 @@ export async function chooseRunAndGrade(page: Page, runNumber: string, search: s
 /** The scan field has the focus, where a wedge scanner types. */
 export async function scanFieldFocused(page: Page): Promise<void> {
   await page.waitForFunction(() => document.activeElement?.closest('.scanner-field') != null);
+}
+
+/** A person at the keyboard: keys farther apart than a scanner's, so each is typed where the focus is. */
+export async function typeByHand(page: Page, text: string): Promise<void> {
+  await page.keyboard.type(text, { delay: 150 });
 }
 
 /** A keyboard-wedge scanner: the label's characters, then Enter, into whatever has the focus. */

@@ -1,26 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractCaseId, gradeLabel, parseWarehouseLines } from './caseRules';
-
-describe('extractCaseId', () => {
-  it.each([
-    // JSON labels
-    { raw: '{"case_id": "C-000123"}', expected: 'C-000123' },
-    { raw: '{"case_id": 123456}', expected: '123456' },
-    { raw: '{"crop": "2025"}', expected: '' },
-    { raw: '{not json', expected: '' },
-    { raw: '["C-000123"]', expected: '' },
-    // bare ids
-    { raw: '  C-000123\n', expected: 'C-000123' },
-    { raw: 'AB', expected: '' },
-    { raw: `A${'b'.repeat(63)}`, expected: `A${'b'.repeat(63)}` },
-    { raw: `A${'b'.repeat(64)}`, expected: '' },
-    { raw: '-C123', expected: '' },
-    { raw: 'https://example.com/C-1', expected: '' },
-    { raw: 'C 000123', expected: '' },
-  ])('reads $raw as "$expected"', ({ raw, expected }) => {
-    expect(extractCaseId(raw)).toBe(expected);
-  });
-});
+import { gradeLabel, parseWarehouseLines } from './caseRules';
 
 describe('parseWarehouseLines', () => {
   it.each([

@@ -26,36 +26,10 @@ export function isCaseAction(action: string): action is CaseAction {
   return (CASE_ACTIONS as readonly string[]).includes(action);
 }
 
-const CASE_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{2,63}$/;
-
-export function looksLikeCaseId(text: string): boolean {
-  const trimmed = text.trim();
-  return trimmed !== '' && CASE_ID_PATTERN.test(trimmed);
-}
-
 function scalarText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
-}
-
-/** The case id in a scanned label: a JSON object's "case_id", or the bare text; "" when neither is a case id. */
-export function extractCaseId(raw: string): string {
-  const text = raw.trim();
-  if (text === '') return '';
-  if (text.startsWith('{')) {
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      return '';
-    }
-    if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)) {
-      const id = scalarText((decoded as Record<string, unknown>).case_id).trim();
-      if (looksLikeCaseId(id)) return id;
-    }
-  }
-  return looksLikeCaseId(text) ? text : '';
 }
 
 function uniqueSorted(items: string[]): string[] {

@@ -106,6 +106,9 @@ export function registerSecurityHeaders(app: FastifyInstance, headers: SecurityH
   });
 }
 
+/** How long a refused connection stays open for its answer to be read. */
+const REFUSED_CONNECTION_GRACE_MS = 1000;
+
 const CLIENT_ERRORS: Record<string, [number, string, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Request headers are too large'],
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'Request timed out'],
@@ -127,7 +130,14 @@ export function clientErrorAnswer(headers: SecurityHeaders): (error: Error & { c
       'connection: close',
       ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
     ];
-    if (socket.writable) socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
-    else socket.destroy();
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
+    // A client that keeps its own side open, or sends nothing more, would hold the connection for good.
+    const cutOff = setTimeout(() => socket.destroy(), REFUSED_CONNECTION_GRACE_MS);
+    cutOff.unref();
+    socket.once('close', () => clearTimeout(cutOff));
   };
 }

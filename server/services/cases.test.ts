@@ -221,3 +221,32 @@ describe('export drafts', () => {
     expect((await openExports()).find((draft: { id: number }) => draft.id === 1).cases_count).toBe(0);
   });
 });
+
+describe('replayed writes', () => {
+  // Queued an hour before (07:30 UTC) on a device that writes its local offset; replayed at 08:30 by the server's clock.
+  const queuedAt = '2025-06-02T09:30:00.000+02:00';
+  const serverTime = '2025-06-02T08:30:00.000Z';
+  const later = async (): Promise<void> => {
+    server.clock.advance(30 * 60);
+    clerk = await server.signIn('clerk');
+  };
+
+  it.each([
+    { write: 'a scan', url: '/api/v1/scan', body: { qr_payload: 'C-900101', run_id: '101', grade_id: 1 }, caseId: 'C-900101', action: 'register' },
+    { write: 'a case action', url: '/api/v1/cases/C-000101/action', body: { action: 'dispatch_to_warehouse', payload: dispatch, ...dispatch }, caseId: 'C-000101', action: 'dispatch_to_warehouse' },
+    { write: 'an export addition', url: '/api/v1/exports/1/cases', body: { case_id: 'C-000105' }, caseId: 'C-000105', action: 'export_case_add' },
+    { write: 'an export confirmation', url: '/api/v1/exports/1/confirm', body: {}, caseId: 'C-000104', action: 'export' },
+  ])('keep the device\'s "queued_at" of $write as sent, beside the server\'s own time', async ({ url, body, caseId, action }) => {
+    await later();
+    expect((await clerk.post(url, { ...body, queued_at: queuedAt })).statusCode).toBeLessThan(300);
+    const { case: record, movements } = await detail(caseId);
+    expect(movements[0]).toMatchObject({ action, queued_at: queuedAt, created_at: serverTime });
+    expect(record.updated_at).toBe(serverTime);
+  });
+
+  it('register a scanned case as received at the server\'s time', async () => {
+    await later();
+    await clerk.post('/api/v1/scan', { qr_payload: 'C-900102', run_id: '101', grade_id: 1, queued_at: queuedAt });
+    expect((await detail('C-900102')).case).toMatchObject({ received_at: serverTime });
+  });
+});

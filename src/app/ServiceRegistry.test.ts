@@ -98,6 +98,36 @@ describe('ServiceRegistry', () => {
       expect(registry.find(Counter)).toBe(fresh);
     });
 
+    it('findOrPut builds only what it registers, for the route it names', () => {
+      const registry = new ServiceRegistry();
+      registry.setCurrentRoute(2);
+      let built = 0;
+      const create = () => {
+        built++;
+        return new Counter();
+      };
+      const below = registry.findOrPut(Counter, create, { owner: 1 });
+      expect(registry.findOrPut(Counter, create, { owner: 2 })).toBe(below);
+      expect(built).toBe(1);
+      expect(below.registered).toBe(1);
+      registry.markRouteClosing(2);
+      registry.routeClosed(2);
+      expect(below.removed).toBe(0);
+      registry.markRouteClosing(1);
+      registry.routeClosed(1);
+      expect(below.removed).toBe(1);
+    });
+
+    it('findOrPut makes a new instance while the registered one is being removed', () => {
+      const registry = new ServiceRegistry();
+      const old = registry.findOrPut(Counter, () => new Counter(), { owner: 1 });
+      registry.markRouteClosing(1);
+      const fresh = registry.findOrPut(Counter, () => new Counter(), { owner: 2 });
+      expect(fresh).not.toBe(old);
+      registry.routeClosed(1);
+      expect(registry.find(Counter)).toBe(fresh);
+    });
+
     it('never removes objects registered before any route existed', () => {
       const registry = new ServiceRegistry();
       const early = registry.put(new Counter());

@@ -34,7 +34,16 @@ export interface PutOptions {
   permanent?: boolean;
   /** Registers under this class instead of the instance's own (a subclass or fake under its base). */
   as?: TypeKey<unknown>;
+  /**
+   * The route the registration belongs to. A screen names its own: it may set up while another
+   * route is on top (a screen that loads on demand, several routes opened at once).
+   * @default the current route
+   */
+  owner?: RouteId | null;
 }
+
+/** What `findOrPut` takes: the key and the owner, never another class. */
+export type FindOrPutOptions = Omit<PutOptions, 'as'>;
 
 export class ServiceRegistryError extends Error {
   override name = 'ServiceRegistryError';
@@ -52,23 +61,16 @@ export class ServiceRegistry {
    * longest-lived route using it: screens that load on demand may set up above first.
    */
   put<T extends object>(instance: T, options: PutOptions = {}): T {
-    const type = (options.as ?? instance.constructor) as TypeKey<unknown>;
-    const tag = options.tag ?? '';
-    let byTag = this.entries.get(type);
-    const existing = byTag?.get(tag);
-    if (existing && !existing.beingRemoved) {
-      if (this.closesLater(this.currentRoute, existing)) existing.owner = this.currentRoute;
-      return existing.instance as T;
-    }
-    if (existing) this.displaced.push(existing);
-    if (!byTag) {
-      byTag = new Map();
-      this.entries.set(type, byTag);
-    }
-    const permanent = options.permanent ?? false;
-    byTag.set(tag, { instance, permanent, owner: permanent ? null : this.currentRoute, beingRemoved: false });
-    if (instance instanceof Registrable) instance.onRegistered();
-    return instance;
+    const type = (options.as ?? instance.constructor) as TypeKey<T>;
+    return this.live(type, options) ?? this.register(type, instance, options);
+  }
+
+  /**
+   * `put` that builds the instance only when it is to be registered: the one registered under the
+   * key (and not being removed) is returned, as `put` would, without making one to drop.
+   */
+  findOrPut<T extends object>(type: TypeKey<T>, create: () => T, options: FindOrPutOptions = {}): T {
+    return this.live(type, options) ?? this.register(type, create(), options);
   }
 
   find<T>(type: TypeKey<T>, tag = ''): T {
@@ -89,7 +91,7 @@ export class ServiceRegistry {
     return true;
   }
 
-  /** The route stack tells the registry which route new registrations belong to. */
+  /** The route stack tells the registry the route on top, which owns a registration that names no owner. */
   setCurrentRoute(route: RouteId | null): void {
     this.currentRoute = route;
   }
@@ -116,6 +118,34 @@ export class ServiceRegistry {
         if (entry.owner === route && !(entry.instance instanceof Service) && !entry.permanent) this.remove(type, tag, entry);
       }
     }
+  }
+
+  /** The instance registered under the key and not being removed, handed to `owner` when that route closes later. */
+  private live<T>(type: TypeKey<T>, options: PutOptions): T | null {
+    const existing = this.entries.get(type)?.get(options.tag ?? '');
+    if (!existing || existing.beingRemoved) return null;
+    const owner = this.ownerOf(options);
+    if (this.closesLater(owner, existing)) existing.owner = owner;
+    return existing.instance as T;
+  }
+
+  private register<T extends object>(type: TypeKey<T>, instance: T, options: PutOptions): T {
+    const tag = options.tag ?? '';
+    let byTag = this.entries.get(type);
+    const existing = byTag?.get(tag);
+    if (existing) this.displaced.push(existing);
+    if (!byTag) {
+      byTag = new Map();
+      this.entries.set(type, byTag);
+    }
+    const permanent = options.permanent ?? false;
+    byTag.set(tag, { instance, permanent, owner: permanent ? null : this.ownerOf(options), beingRemoved: false });
+    if (instance instanceof Registrable) instance.onRegistered();
+    return instance;
+  }
+
+  private ownerOf(options: PutOptions): RouteId | null {
+    return options.owner === undefined ? this.currentRoute : options.owner;
   }
 
   /**

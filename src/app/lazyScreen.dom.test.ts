@@ -9,8 +9,9 @@ import { ManualTimers } from '../platform/ManualTimers';
 import { Platform } from '../platform/Platform';
 import { MemorySecureStore } from '../platform/SecureStore';
 import { defaultConfig } from './config';
-import { useRegistry, useRouteEntry } from './injection';
+import { useRouteEntry } from './injection';
 import { lazyScreen, preloadScreens, type ScreenModule } from './lazyScreen';
+import { useController } from './useController';
 import type { RouteDefinition } from './routes';
 import { RouteStack } from './RouteStack';
 import { Controller, ServiceRegistry } from './ServiceRegistry';
@@ -30,7 +31,7 @@ class ScreenController extends Controller {
 const OwningScreen = defineComponent({
   setup() {
     const entry = useRouteEntry();
-    useRegistry().put(new ScreenController(), { tag: entry.name });
+    useController(ScreenController, () => new ScreenController(), { route: entry.id, tag: entry.name });
     return () => h('div', { 'data-test': `screen-${entry.name}` }, `screen ${entry.name}`);
   },
 });

@@ -1,9 +1,8 @@
-import { defineComponent, h, onBeforeUpdate, onUpdated, ref, shallowRef, type Component } from 'vue';
+import { defineComponent, h, ref, shallowRef, type Component } from 'vue';
 import { VBtn, VMain } from 'vuetify/components';
 import { errorText } from '../platform/Logger';
 import { Platform } from '../platform/Platform';
 import { useRegistry, useRouteEntry } from './injection';
-import { RouteStack } from './RouteStack';
 
 export type ScreenModule = { default: Component };
 
@@ -11,10 +10,9 @@ export type ScreenModule = { default: Component };
 export type LazyScreen = Component & { preload(): Promise<Component> };
 
 /**
- * Wraps a screen whose code the first paint does not need. Its controllers are still owned by
- * the route that shows it: it sets up in this wrapper's update, so the route is made current
- * around that update. A chunk that cannot be fetched (offline before the app was cached) can
- * be tried again.
+ * Wraps a screen whose code the first paint does not need. It sets up when its chunk arrives,
+ * perhaps under a route opened meanwhile; its controllers name its own route (`useController`).
+ * A chunk that cannot be fetched (offline before the app was cached) can be tried again.
  */
 export function lazyScreen(load: () => Promise<ScreenModule>): LazyScreen {
   let loaded: Component | null = null;
@@ -47,8 +45,6 @@ export function lazyScreen(load: () => Promise<ScreenModule>): LazyScreen {
         );
       };
       if (!loaded) fetchScreen();
-      onBeforeUpdate(() => registry.setCurrentRoute(entry.id));
-      onUpdated(() => registry.setCurrentRoute(registry.find(RouteStack).current?.id ?? null));
       return () => {
         if (screen.value) return h(screen.value, attrs);
         if (!failed.value) return null;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultConfig } from './config';
-import { ConfigError, loadConfig, parseConfig, resolveBaseUrl } from './runtimeConfig';
+import { ManualTimers } from '../platform/ManualTimers';
+import { CONFIG_WAIT_MS, ConfigError, loadConfig, parseConfig, resolveBaseUrl } from './runtimeConfig';
 
 describe('resolveBaseUrl', () => {
   it.each([
@@ -56,5 +57,52 @@ describe('loadConfig', () => {
     const served = (async () => new Response(JSON.stringify({ baseUrl: 'https://api.dorv.example', replayTimeoutMs: 5000, writeTimeoutMs: 4000, scannerKeyGapMs: 50 }))) as typeof fetch;
     const config = await loadConfig(served, 'https://dorv.example');
     expect([config.baseUrl, config.replayTimeoutMs, config.writeTimeoutMs, config.scannerKeyGapMs]).toEqual(['https://api.dorv.example', 5000, 4000, 50]);
+  });
+
+  describe('with a kept copy', () => {
+    const kept = async () => ({ baseUrl: 'https://kept.dorv.example' });
+    const hung = (() => new Promise<Response>(() => undefined)) as typeof fetch;
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it.each([
+      // no answer within the limit
+      { what: 'a hung read', fetcher: hung, fire: true, kept, url: 'https://kept.dorv.example' },
+      { what: 'a hung read without a kept copy', fetcher: hung, fire: true, kept: async () => null, url: 'https://dorv.example' },
+      { what: 'a hung read whose kept copy cannot be read', fetcher: hung, fire: true, kept: () => Promise.reject(new Error('no caches')), url: 'https://dorv.example' },
+      // an answer, or a failure, within it
+      {
+        what: 'no network',
+        fetcher: (async () => {
+          throw new TypeError('Failed to fetch');
+        }) as typeof fetch,
+        fire: false,
+        kept,
+        url: 'https://kept.dorv.example',
+      },
+      { what: 'a refused answer', fetcher: (async () => new Response('{}', { status: 404 })) as typeof fetch, fire: false, kept, url: 'https://dorv.example' },
+      { what: 'a served file', fetcher: (async () => new Response('{"baseUrl":"https://api.dorv.example"}')) as typeof fetch, fire: false, kept, url: 'https://api.dorv.example' },
+    ])('takes $url for $what', async ({ fetcher, fire, kept: keptCopy, url }) => {
+      const timers = new ManualTimers();
+      const loading = loadConfig(fetcher, 'https://dorv.example', { timers, kept: keptCopy });
+      await settle();
+      if (fire) expect(timers.fire(CONFIG_WAIT_MS)).toBe(1);
+
+      expect((await loading).baseUrl).toBe(url);
+      // The limit does not outlive the read.
+      expect(timers.armed).toEqual([]);
+    });
+
+    it('waits for the early script\'s read what is left of the limit from its start, and drops its late answer', async () => {
+      const timers = new ManualTimers();
+      let answer!: (settings: unknown) => void;
+      const settings = new Promise<unknown>((resolve) => (answer = resolve));
+      const loading = loadConfig(hung, 'https://dorv.example', { early: { settings, startedAt: 1000 }, now: () => 1500, timers, kept });
+
+      expect(timers.armed).toEqual([CONFIG_WAIT_MS - 500]);
+      timers.fire(CONFIG_WAIT_MS - 500);
+      answer({ baseUrl: 'https://late.dorv.example' });
+
+      expect((await loading).baseUrl).toBe('https://kept.dorv.example');
+    });
   });
 });

@@ -1,4 +1,8 @@
+import { systemTimers, type TimerHandle, type Timers } from '../platform/Clock';
+import { CONFIG_WAIT_MS } from '../sw/swRules';
 import { defaultConfig, defaultDemoSession, type AppConfig, type DemoAccount, type DemoSession } from './config';
+
+export { CONFIG_WAIT_MS };
 
 export const CONFIG_PATH = '/config.json';
 /** How config.json is fetched: always checked with the server (or the service worker's network-first copy). */
@@ -51,29 +55,60 @@ export function parseConfig(raw: unknown, pageOrigin: string): AppConfig {
   };
 }
 
+/** The page's early script's read of config.json: its settings (as `loadConfig` reads them) and when it began. */
+export interface EarlyConfigRead {
+  settings: Promise<unknown>;
+  /** `Date.now()` when the fetch was sent. */
+  startedAt: number;
+}
+
+export interface LoadConfigOptions {
+  /** The early script's read (see `adoptEarlyConfig`), taken instead of a fetch of its own; the limit counts from its start. @default none */
+  early?: EarlyConfigRead | null;
+  /** @default CONFIG_WAIT_MS */
+  waitMs?: number;
+  /** @default Date.now */
+  now?: () => number;
+  /** The settings of the copy kept from an earlier read; null or a failure when there is none. @default none */
+  kept?: () => Promise<unknown>;
+  /** @default systemTimers */
+  timers?: Timers;
+}
+
+const NO_ANSWER = Symbol('no answer');
+
 /**
- * Reads config.json from the app's origin, or takes the read the page's early script made of it
- * (`adoptEarlyConfig`). When it cannot be fetched (no network and nothing cached) the shipped
- * defaults apply, with the page's origin as the server.
+ * Reads config.json from the app's origin, or takes the read the page's early script made of it.
+ * A read that fails or is not answered within `waitMs` gives way to the kept copy, and without one
+ * to the shipped defaults with the page's origin as the server: a hung or slow network must not hold
+ * the first screen. A refused answer (no such file) gives the defaults.
  */
-export async function loadConfig(fetcher: typeof fetch, pageOrigin: string, early: Promise<unknown> | null = null): Promise<AppConfig> {
-  let raw: unknown = {};
+export async function loadConfig(fetcher: typeof fetch, pageOrigin: string, options: LoadConfigOptions = {}): Promise<AppConfig> {
+  const { early = null, waitMs = CONFIG_WAIT_MS, now = Date.now, kept, timers = systemTimers } = options;
+  const read = early?.settings ?? fetcher(CONFIG_PATH, CONFIG_FETCH_OPTIONS).then((response) => (response.ok ? (response.json() as Promise<unknown>) : {}));
+  const waited = early ? Math.max(0, now() - early.startedAt) : 0;
+  let timer: TimerHandle | null = null;
+  const limit = new Promise<typeof NO_ANSWER>((resolve) => {
+    timer = timers.setTimeout(() => resolve(NO_ANSWER), Math.max(0, waitMs - waited));
+  });
+  let raw: unknown;
   try {
-    if (early) {
-      raw = await early;
-    } else {
-      const response = await fetcher(CONFIG_PATH, CONFIG_FETCH_OPTIONS);
-      if (response.ok) raw = await response.json();
-    }
+    raw = await Promise.race([read, limit]);
   } catch {
-    // Unreachable or not JSON: the defaults stand.
+    // Unreachable or not JSON: as if no answer came.
+    raw = NO_ANSWER;
+  } finally {
+    if (timer !== null) timers.clearTimeout(timer);
   }
+  // A late answer or failure of the read is dropped.
+  read.catch(() => undefined);
+  if (raw === NO_ANSWER) raw = kept ? await kept().catch(() => null) : null;
   return parseConfig(raw, pageOrigin);
 }
 
-/** The early script's read of config.json (its settings, as `loadConfig` reads them), once; null where the page had none. */
-export function adoptEarlyConfig(scope: Record<string, unknown> = globalThis as Record<string, unknown>): Promise<unknown> | null {
-  const early = scope[EARLY_CONFIG_KEY] as Promise<unknown> | undefined;
+/** The early script's read of config.json, once; null where the page had none. */
+export function adoptEarlyConfig(scope: Record<string, unknown> = globalThis as Record<string, unknown>): EarlyConfigRead | null {
+  const early = scope[EARLY_CONFIG_KEY] as EarlyConfigRead | undefined;
   if (!early) return null;
   delete scope[EARLY_CONFIG_KEY];
   return early;

@@ -5,7 +5,7 @@ import { showStartFailure, startFailureText } from './startFailure';
 
 describe('start failure', () => {
   it.each([
-    { error: new DatabaseInUseError('dorv_mobile.db'), title: 'DORV Mobile is open in another tab', message: /Close the other one, then reload/ },
+    { error: new DatabaseInUseError('dorv_mobile.db'), title: 'DORV Mobile is open in another tab', message: /Close the other one, and the app goes on here/ },
     { error: DatabaseOpenError.newerVersion('dorv_mobile.db', 5, 4), title: 'The local database cannot be opened', message: /schema version 5 is newer than version 4/ },
     { error: new ConfigError('The server address "http://x" must use https'), title: 'DORV Mobile is not set up correctly', message: /must use https/ },
     { error: new Error('boom'), title: 'DORV Mobile could not start', message: /Error: boom/ },

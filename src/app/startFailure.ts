@@ -12,7 +12,7 @@ export function startFailureText(error: unknown): StartFailureText {
   if (error instanceof DatabaseInUseError) {
     return {
       title: 'DORV Mobile is open in another tab',
-      message: 'The app can run in one tab or window at a time. Close the other one, then reload this page.',
+      message: 'The app can run in one tab or window at a time. Close the other one, and the app goes on here.',
     };
   }
   if (error instanceof DatabaseOpenError) return { title: 'The local database cannot be opened', message: error.message };

@@ -1,3 +1,4 @@
+import { argbFromHex, Cam16 } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { generateBrandSchemes, schemeHexColors as generatedScheme } from './brandScheme';
 import { buildTheme, FIELD_FILL, MEDIUM_EMPHASIS_OPACITY, schemeHexColors, vuetifyThemeName } from './theme';
@@ -67,6 +68,24 @@ describe('text contrast (WCAG AA, 4.5:1)', () => {
   it('would fail with the toolkit default in the light theme', () => {
     const colors = schemeHexColors(false);
     expect(contrast(colors['on-surface']!, colors['surface-container']!, 0.6)).toBeLessThan(4.5);
+  });
+});
+
+describe('queued feedback', () => {
+  /** Distance of two colours in CAM16-UCS, the colour space the scheme is made in; about 1 is just noticeable. */
+  const distance = (a: string, b: string) => Cam16.fromInt(argbFromHex(a)).distance(Cam16.fromInt(argbFromHex(b)));
+
+  it.each([false, true])('its background is told apart from success and error, with AA text (dark: %s)', (dark) => {
+    const colors = buildTheme(dark).colors as Record<string, string>;
+    const queued = colors['queued-container']!;
+    for (const other of ['primary-container', 'secondary-container', 'error-container']) expect(distance(queued, colors[other]!)).toBeGreaterThan(8);
+    expect(contrast(colors['on-queued-container']!, queued)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(colors['on-primary-container']!, colors['primary-container']!)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('the seed alone gives the light theme no container to spare for it', () => {
+    const colors = schemeHexColors(false);
+    expect(distance(colors['primary-container']!, colors['secondary-container']!)).toBeLessThan(1);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { AppConfig } from '../app/config';
 import type { Clock, Timers } from './Clock';
-import type { ConnectivityMonitor } from './Connectivity';
+import { ServerAnswers, type ConnectivityMonitor } from './Connectivity';
 import type { Logger } from './Logger';
 import type { SecureStore } from './SecureStore';
 import type { SqlOpener } from './Sqlite';
@@ -13,6 +13,8 @@ export interface PlatformPorts {
   openDatabase: SqlOpener;
   connectivityMonitor: ConnectivityMonitor;
   config: AppConfig;
+  /** @default a new one */
+  serverAnswers?: ServerAnswers;
 }
 
 /**
@@ -27,6 +29,8 @@ export class Platform implements PlatformPorts {
   readonly openDatabase: SqlOpener;
   readonly connectivityMonitor: ConnectivityMonitor;
   readonly config: AppConfig;
+  /** Every HTTP client of the run reports to it, so connectivity follows real answers. */
+  readonly serverAnswers: ServerAnswers;
 
   constructor(ports: PlatformPorts) {
     this.logger = ports.logger;
@@ -36,5 +40,6 @@ export class Platform implements PlatformPorts {
     this.openDatabase = ports.openDatabase;
     this.connectivityMonitor = ports.connectivityMonitor;
     this.config = ports.config;
+    this.serverAnswers = ports.serverAnswers ?? new ServerAnswers();
   }
 }

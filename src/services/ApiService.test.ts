@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceRegistry } from '../app/ServiceRegistry';
 import { defaultConfig } from '../app/config';
 import { registryWith, session, testPlatform } from '../auth/testing/fixtures';
@@ -251,6 +251,23 @@ describe('queued writes (_apiCall)', () => {
     expect(server.requests[0]?.body).toBe(
       '{"action":"override","payload":{"truck_id":4,"action":"override","destination_warehouse_id":2},"truck_id":4,"destination_warehouse_id":2}',
     );
+  });
+
+  it.each([
+    { name: 'a cached case takes the answer\'s case and next actions', cached: true, body: { case: { status: 'in_transit' }, valid_actions: ['receive_at_warehouse'] }, kept: { case: { status: 'in_transit' }, valid_actions: ['receive_at_warehouse'], movements: [1] } },
+    { name: 'an answer without next actions leaves the copy', cached: true, body: { case: { status: 'in_transit' } }, kept: { case: { status: 'received' }, valid_actions: ['dispatch_to_warehouse'], movements: [1] } },
+    { name: 'no copy is made for a case not cached', cached: false, body: { case: { status: 'in_transit' }, valid_actions: [] }, kept: null },
+  ])('an applied action: $name', async ({ cached, body, kept }) => {
+    if (cached) {
+      const doc = { case: { status: 'received' }, valid_actions: ['dispatch_to_warehouse'], movements: [1] };
+      await db.cacheCase(new CaseCacheItem({ case_id: 'C100', data: JSON.stringify(doc), cached_at: '2025-03-01T07:00:00.000Z' }));
+    }
+    answer(200, body);
+    await api.postCaseAction('C100', 'dispatch_to_warehouse', { truck_id: 4 }, 'ana');
+    await vi.waitFor(async () => {
+      const row = await db.getCachedCase('C100');
+      expect(row && JSON.parse(row.data)).toEqual(kept);
+    });
   });
 
   it('sends an export case addition as {"case_id"}', async () => {

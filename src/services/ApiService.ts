@@ -1,5 +1,5 @@
 import type { ServiceRegistry } from '../app/ServiceRegistry';
-import { isJsonObject, type JsonObject } from '../auth/models/json';
+import { isJsonObject, type JsonObject } from '../core/json';
 import { AuthInterceptor } from '../auth/providers/AuthInterceptor';
 import { AuthSessionStore } from '../auth/services/AuthSessionStore';
 import { CaseCacheItem } from '../models/CaseCacheItem';
@@ -76,7 +76,7 @@ export class ApiService {
     this.connectivity = registry.find(ConnectivityService);
     this.sessionStore = registry.find(AuthSessionStore);
     this.referenceData = registry.isRegistered(ReferenceDataStore) ? registry.find(ReferenceDataStore) : null;
-    this.http = new HttpClient({ baseUrl: this.platform.config.baseUrl, headers: { 'Content-Type': 'application/json' } });
+    this.http = new HttpClient({ baseUrl: this.platform.config.baseUrl, headers: { 'Content-Type': 'application/json' }, watchAnswer: this.platform.serverAnswers.watch });
     this.http.addInterceptor(new AuthInterceptor(registry));
   }
 
@@ -143,7 +143,30 @@ export class ApiService {
   }
 
   async postCaseAction(caseId: string, action: string, payload: JsonObject, clerk: string, options: QueuedWriteOptions = {}): Promise<HttpResponse> {
-    return this._apiCall('case_action', clerk, Paths.caseAction(caseId), caseActionBody(action, payload), options);
+    const response = await this._apiCall('case_action', clerk, Paths.caseAction(caseId), caseActionBody(action, payload), options);
+    void this._moveCachedCase(caseId, response);
+    return response;
+  }
+
+  /**
+   * An applied action moves the case on: its cached copy takes the answer's case and next actions,
+   * so a scan of it without a connection is checked against where it stands now. Only a copy already
+   * kept is changed, and only from an answer holding both; a failure is logged.
+   */
+  private async _moveCachedCase(caseId: string, response: HttpResponse): Promise<void> {
+    const body = isJsonObject(response.data) ? response.data : null;
+    if (!body || !isJsonObject(body['case']) || !Array.isArray(body['valid_actions'])) return;
+    const { clock, logger } = this.platform;
+    try {
+      const cached = await this.localDb().getCachedCase(caseId);
+      if (!cached) return;
+      const decoded: unknown = JSON.parse(cached.data);
+      if (!isJsonObject(decoded)) return;
+      const moved = { ...decoded, case: body['case'], valid_actions: body['valid_actions'] };
+      await this.localDb().cacheCase(new CaseCacheItem({ case_id: caseId, data: JSON.stringify(moved), cached_at: isoUtc(clock.now()) }));
+    } catch (error) {
+      logger.debug(`Case cache update failed: ${errorText(error)}`);
+    }
   }
 
   async addCaseToExport(exportId: string, caseId: string, clerk: string, options: QueuedWriteOptions = {}): Promise<HttpResponse> {

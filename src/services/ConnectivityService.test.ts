@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeConnectivityMonitor, type ConnectionKind, type ConnectivityMonitor } from '../platform/Connectivity';
+import { FakeConnectivityMonitor, ServerAnswers, type ConnectionKind, type ConnectivityMonitor } from '../platform/Connectivity';
 import { MemoryLogger } from '../platform/Logger';
 import { ConnectivityService, isOnlineKinds } from './ConnectivityService';
 
@@ -24,9 +24,9 @@ class PendingCheckMonitor extends FakeConnectivityMonitor {
   }
 }
 
-function started(monitor: ConnectivityMonitor): { service: ConnectivityService; logger: MemoryLogger } {
+function started(monitor: ConnectivityMonitor, answers: ServerAnswers | null = null): { service: ConnectivityService; logger: MemoryLogger } {
   const logger = new MemoryLogger();
-  const service = new ConnectivityService(monitor, logger);
+  const service = new ConnectivityService(monitor, logger, answers);
   service.onRegistered();
   return { service, logger };
 }
@@ -107,5 +107,98 @@ describe('ConnectivityService', () => {
     await settle();
     expect(service.connected).toBe(false);
     expect(logger.lines).toEqual(['Error checking connectivity: Error: gone']);
+  });
+});
+
+describe('ConnectivityService beyond the change notifications', () => {
+  it('takes up on a re-read a return of the network the monitor never announced', async () => {
+    const monitor = new FakeConnectivityMonitor(['none']);
+    const { service, logger } = started(monitor);
+    await settle();
+    const heard: boolean[] = [];
+    service.isOnline.subscribe((online) => heard.push(online));
+
+    // The browser's flag turned, without an event.
+    monitor.kinds = ['wifi'];
+    await service.recheck();
+    await service.recheck();
+
+    expect(heard).toEqual([true]);
+    expect(logger.lines).toEqual(['🔗 Network reconnected']);
+  });
+
+  it('drops a re-read\'s answer when a change was announced while it ran', async () => {
+    const monitor = new PendingCheckMonitor();
+    const { service } = started(monitor);
+    monitor.resolveCheck(['wifi']);
+    await settle();
+
+    const rereading = service.recheck();
+    monitor.emit(['none']);
+    monitor.resolveCheck(['wifi']);
+    await rereading;
+
+    expect(service.connected).toBe(false);
+  });
+
+  it('keeps the flag when a re-read fails', async () => {
+    const monitor = new FakeConnectivityMonitor(['none']);
+    const { service, logger } = started(monitor);
+    await settle();
+
+    monitor.failCheck = new Error('gone');
+    await service.recheck();
+
+    expect(service.connected).toBe(false);
+    expect(logger.lines).toEqual(['Error checking connectivity: Error: gone']);
+  });
+
+  it('goes online on an answer to a request sent while offline, and a stale reading read again does not undo it', async () => {
+    const answers = new ServerAnswers();
+    const monitor = new FakeConnectivityMonitor(['none']);
+    const { service, logger } = started(monitor, answers);
+    await settle();
+
+    answers.watch()(true);
+    expect(service.connected).toBe(true);
+    await service.recheck();
+    expect(service.connected).toBe(true);
+    expect(logger.lines).toEqual(['🔗 Network reconnected']);
+
+    // A change the monitor reports still counts.
+    monitor.emit(['wifi']);
+    monitor.emit(['none']);
+    expect(service.connected).toBe(false);
+  });
+
+  it('does not count an answer to a request sent before the device went offline', async () => {
+    const answers = new ServerAnswers();
+    const monitor = new FakeConnectivityMonitor(['wifi']);
+    const { service } = started(monitor, answers);
+    await settle();
+    const answered = answers.watch();
+
+    monitor.emit(['none']);
+    answered(true);
+
+    expect(service.connected).toBe(false);
+  });
+
+  it('tells its listeners of a return when an answer follows a request that found no connection, though the interfaces said online', async () => {
+    const answers = new ServerAnswers();
+    const { service, logger } = started(new FakeConnectivityMonitor(['wifi']), answers);
+    await settle();
+    const heard: boolean[] = [];
+    service.isOnline.subscribe((online) => heard.push(online));
+
+    answers.watch()(true);
+    answers.watch()(false);
+    answers.watch()(false);
+    answers.watch()(true);
+    answers.watch()(true);
+
+    expect(heard).toEqual([false, true]);
+    expect(service.connected).toBe(true);
+    expect(logger.lines).toEqual(['🔗 Network reconnected']);
   });
 });

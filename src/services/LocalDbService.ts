@@ -4,19 +4,38 @@ import { RecentScanItem } from '../models/RecentScanItem';
 import { intOrNull, text } from '../models/sqlFields';
 import { isoUtc, type Clock } from '../platform/Clock';
 import type { Logger } from '../platform/Logger';
-import { DatabaseInUseError, DatabaseOpenError, type SqlDatabase, type SqlOpener, type SqlStep, type SqlValue } from '../platform/Sqlite';
+import { DatabaseInUseError, DatabaseOpenError, type SqlDatabase, type SqlOpener, type SqlStep } from '../platform/Sqlite';
+import { createTableSteps, DATABASE_FILE_NAME, DATABASE_OPEN_OPTIONS, SCHEMA_VERSION, upgradeTableSteps } from './localDbSchema';
+import {
+  COMPACT_RECENT_SCANS,
+  INSERT_RECENT_SCAN,
+  RECENT_SCANS_KEPT,
+  RECENT_SCANS_SHOWN,
+  recentScanUpdate,
+  TRIM_RECENT_SCANS,
+  UPDATE_RECENT_SCAN,
+  type RecentScanChange,
+} from './recentScanSql';
 
-export const DATABASE_FILE_NAME = 'dorv_mobile.db';
-export const SCHEMA_VERSION = 4;
-/** How the service opens its file; the page's early script opens it the same way, ahead of the start steps. */
-export const DATABASE_OPEN_OPTIONS = { maxVersion: SCHEMA_VERSION } as const;
+export { DATABASE_FILE_NAME, DATABASE_OPEN_OPTIONS, SCHEMA_VERSION };
 
 /** Preference keys of `app_preferences`. */
 export const PREF_SELECTED_GRADE_ID = 'selected_grade_id';
+export const PREF_SELECTED_RUN_ID = 'selected_run_id';
+/** The run number of the selected run, to name it when it has closed by the next start. */
+export const PREF_SELECTED_RUN_NUMBER = 'selected_run_number';
+/** Followed by a queue row id: when the server refused the row (device local time). */
+export const PREF_CONFLICT_AT_PREFIX = 'conflict_at.';
+/** Followed by a queue row id: the clerk took the row's conflict off the list. */
+export const PREF_CONFLICT_SET_ASIDE_PREFIX = 'conflict_set_aside.';
 
-/** Rows kept by `trimRecentScans` and shown by `getRecentScans`. */
-export const RECENT_SCANS_KEPT = 20;
-export const RECENT_SCANS_SHOWN = 6;
+/** A queue row the server refused, with when that was recorded (null for a row refused before that was kept). */
+export interface ParkedQueueItem {
+  item: OfflineQueueItem;
+  recordedAt: string | null;
+}
+
+export { RECENT_SCANS_KEPT, RECENT_SCANS_SHOWN, type RecentScanChange };
 
 /** One row of `operation_usage`. */
 export interface OperationUsageRow {
@@ -25,91 +44,22 @@ export interface OperationUsageRow {
   last_used_at: string;
 }
 
-/** What a replayed queue row writes to its scan row; empty values leave their column as it is. */
-export interface RecentScanChange {
-  queueItemId: number;
-  caseId: string;
-  status: string;
-  syncState: string;
-}
-
 export interface LocalDbServiceOptions {
   clock: Clock;
   logger: Logger;
 }
 
-const CREATE_OFFLINE_QUEUE = `CREATE TABLE offline_queue (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  action_type TEXT NOT NULL,
-  payload TEXT NOT NULL,
-  endpoint TEXT NOT NULL,
-  clerk_id TEXT NOT NULL,
-  queued_at TEXT NOT NULL,
-  synced INTEGER DEFAULT 0,
-  sync_error TEXT
-)`;
-
-const CREATE_CASE_CACHE = `CREATE TABLE case_cache (
-  case_id TEXT PRIMARY KEY,
-  data TEXT NOT NULL,
-  cached_at TEXT NOT NULL
-)`;
-
-const CREATE_RECENT_SCANS = `CREATE TABLE recent_scans (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  case_id TEXT NOT NULL,
-  status TEXT NOT NULL,
-  sync_state TEXT NOT NULL,
-  mode TEXT NOT NULL,
-  scanned_at TEXT NOT NULL,
-  queue_item_id INTEGER
-)`;
-
-const CREATE_OPERATION_USAGE = `CREATE TABLE operation_usage (
-  operation_key TEXT PRIMARY KEY,
-  usage_count INTEGER NOT NULL DEFAULT 0,
-  last_used_at TEXT NOT NULL
-)`;
-
-const CREATE_APP_PREFERENCES = `CREATE TABLE app_preferences (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-)`;
-
-const TRIM_RECENT_SCANS = [
-  'DELETE FROM recent_scans',
-  'WHERE id NOT IN (',
-  'SELECT id FROM recent_scans',
-  'ORDER BY datetime(scanned_at) DESC, id DESC',
-  'LIMIT ?',
-  ')',
-].join('\n');
-
-const COMPACT_RECENT_SCANS = [
-  'DELETE FROM recent_scans',
-  'WHERE id NOT IN (',
-  'SELECT MAX(id)',
-  'FROM recent_scans',
-  'GROUP BY case_id, mode',
-  ')',
-].join('\n');
-
-// The newest scan row of a case and mode; saveRecentScan updates it, or inserts one when there is none.
-const UPDATE_RECENT_SCAN = [
-  'UPDATE recent_scans SET status = ?, sync_state = ?, scanned_at = ?, queue_item_id = ?',
-  'WHERE id = (SELECT id FROM recent_scans WHERE case_id = ? AND mode = ? ORDER BY datetime(scanned_at) DESC, id DESC LIMIT 1)',
-  'RETURNING id',
-].join('\n');
-
-const INSERT_RECENT_SCAN = [
-  'INSERT INTO recent_scans (id, case_id, status, sync_state, mode, scanned_at, queue_item_id)',
-  'SELECT ?, ?, ?, ?, ?, ?, ?',
-  'WHERE NOT EXISTS (SELECT 1 FROM recent_scans WHERE case_id = ? AND mode = ?)',
-].join('\n');
-
 /** Pending: not synced and no conflict text. */
 const PENDING_WHERE = 'synced = ? AND (sync_error IS NULL OR sync_error = ?)';
+
+// Parked rows whose conflict the clerk has not set aside, oldest first, with when each was refused.
+const PARKED_CONFLICTS = [
+  'SELECT q.*, a.value AS conflict_at FROM offline_queue q',
+  'LEFT JOIN app_preferences a ON a.key = ? || q.id',
+  "WHERE q.synced = 0 AND q.sync_error IS NOT NULL AND q.sync_error <> ''",
+  'AND NOT EXISTS (SELECT 1 FROM app_preferences c WHERE c.key = ? || q.id)',
+  'ORDER BY q.id ASC',
+].join('\n');
 
 /**
  * The app's one SQLite database: offline queue, recent scans, case cache, operation
@@ -190,16 +140,12 @@ export class LocalDbService {
 
   /** The statements that create the five tables, in their order; `_migrate` runs them. */
   _createTables(_db: SqlDatabase, _version: number): readonly string[] {
-    return [CREATE_OFFLINE_QUEUE, CREATE_CASE_CACHE, CREATE_RECENT_SCANS, CREATE_OPERATION_USAGE, CREATE_APP_PREFERENCES];
+    return createTableSteps();
   }
 
   /** The statements of each upgrade step whose test holds, in their order; `_migrate` runs them. */
   _upgradeTables(_db: SqlDatabase, oldVersion: number, _newVersion: number): readonly string[] {
-    const steps: string[] = [];
-    if (oldVersion < 2) steps.push(CREATE_RECENT_SCANS);
-    if (oldVersion < 3) steps.push(CREATE_OPERATION_USAGE);
-    if (oldVersion < 4) steps.push(CREATE_APP_PREFERENCES);
-    return steps;
+    return upgradeTableSteps(oldVersion);
   }
 
   /**
@@ -379,6 +325,38 @@ export class LocalDbService {
     );
   }
 
+  /** Rows the server refused whose conflict is still listed, oldest first. */
+  getParkedConflicts(): Promise<ParkedQueueItem[]> {
+    return this._run((db) =>
+      db.query(PARKED_CONFLICTS, [PREF_CONFLICT_AT_PREFIX, PREF_CONFLICT_SET_ASIDE_PREFIX]).then((rows) =>
+        rows.map((row) => ({ item: OfflineQueueItem.fromMap(row), recordedAt: row.conflict_at === null || row.conflict_at === undefined ? null : text(row.conflict_at) })),
+      ),
+    );
+  }
+
+  /** Notes when the server refused the row, for its conflict listed after a restart. */
+  async noteConflict(id: number, recordedAt: string): Promise<void> {
+    await this.setAppPreference(`${PREF_CONFLICT_AT_PREFIX}${id}`, recordedAt);
+  }
+
+  /** The clerk took these rows' conflicts off the list: they stay parked, and stay off it after a restart. */
+  setAsideConflicts(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return Promise.resolve();
+    const now = this._now();
+    return this._run((db) =>
+      db
+        .batch(
+          ids.map((id) => ({
+            kind: 'execute' as const,
+            sql: 'INSERT OR REPLACE INTO app_preferences (key, value, updated_at) VALUES (?, ?, ?)',
+            args: [`${PREF_CONFLICT_SET_ASIDE_PREFIX}${id}`, now, now],
+          })),
+          { transaction: true },
+        )
+        .then(() => undefined),
+    );
+  }
+
   async clearSyncedQueueItems(): Promise<void> {
     const db = await this.database;
     await db.execute('DELETE FROM offline_queue WHERE synced = ?', [1]);
@@ -446,18 +424,6 @@ export class LocalDbService {
     const row = rows[0];
     return row ? CaseCacheItem.fromMap(row) : null;
   }
-}
-
-/** The update of a queue row's scan row, or null when every value is empty. */
-function recentScanUpdate({ queueItemId, caseId, status, syncState }: RecentScanChange): SqlStep | null {
-  const changes: [column: string, value: SqlValue][] = [];
-  if (caseId) changes.push(['case_id', caseId]);
-  if (status) changes.push(['status', status]);
-  if (syncState) changes.push(['sync_state', syncState]);
-  if (changes.length === 0) return null;
-  // Column names come from the fixed list above; every value is bound.
-  const set = changes.map(([column]) => `${column} = ?`).join(', ');
-  return { kind: 'execute', sql: `UPDATE recent_scans SET ${set} WHERE queue_item_id = ?`, args: [...changes.map(([, value]) => value), queueItemId] };
 }
 
 function messageOf(error: unknown): string {

@@ -5,7 +5,7 @@ import { registryWith, session, testPlatform } from '../auth/testing/fixtures';
 import { MemorySecureStore } from '../platform/SecureStore';
 import { HttpError, offlineError } from '../platform/http/HttpError';
 import { MemoryLogger } from '../platform/Logger';
-import { ManualTimers } from '../platform/ManualTimers';
+import { ManualClock, ManualTimers } from '../platform/ManualTimers';
 import type { JsonObject } from './ApiService';
 import { NOTIFICATION_POLL_MS, NotificationService, type NotificationApi } from './NotificationService';
 import type { NotificationsPage } from './ServerCatalogue';
@@ -54,9 +54,9 @@ let service: NotificationService;
 
 beforeEach(() => {
   api = new ApiDouble();
-  timers = new ManualTimers();
+  timers = new ManualTimers(new ManualClock(Date.parse(NOW)));
   logger = new MemoryLogger();
-  const registry = registryWith(testPlatform({ timers, logger, clock: { now: () => new Date(NOW) } }));
+  const registry = registryWith(testPlatform({ timers, logger, clock: timers.clock }));
   service = new NotificationService(registry, { api });
 });
 
@@ -79,6 +79,9 @@ describe('polling', () => {
 
     service.onRemoved();
     expect(timers.armed).toEqual([]);
+    timers.advance(NOTIFICATION_POLL_MS);
+    await settle();
+    expect(api.calls).toEqual(['list', 'list']);
   });
 
   it('logs a failure of a poll that is not an HTTP error', async () => {

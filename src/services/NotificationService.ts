@@ -1,7 +1,7 @@
 import { Observable } from '../app/Observable';
 import { Service, type ServiceRegistry } from '../app/ServiceRegistry';
 import type { AuthSession } from '../auth/models/AuthSession';
-import type { JsonObject } from '../auth/models/json';
+import type { JsonObject } from '../core/json';
 import { AuthSessionStore } from '../auth/services/AuthSessionStore';
 import { isoUtc, type TimerHandle } from '../platform/Clock';
 import { HttpError } from '../platform/http/HttpError';

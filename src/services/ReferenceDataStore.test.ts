@@ -2,10 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { defaultConfig, defaultDemoSession } from '../app/config';
 import { AuthSessionStore } from '../auth/services/AuthSessionStore';
 import { session, user } from '../auth/testing/fixtures';
-import type { Clock } from '../platform/Clock';
 import { HttpError, offlineError } from '../platform/http/HttpError';
 import { MemoryLogger } from '../platform/Logger';
-import { ManualTimers } from '../platform/ManualTimers';
+import { ManualClock, ManualTimers } from '../platform/ManualTimers';
 import { createMemorySqliteOpener } from '../platform/node/nodeSqlite';
 import { MemorySecureStore } from '../platform/SecureStore';
 import { LocalDbService } from './LocalDbService';
@@ -17,14 +16,9 @@ const ben = session('token-ben', { user: user({ id: 6, username: 'ben' }) });
 const anaOtherFactory = session('token-ana-2', { factoryId: 2 });
 const demo = session(defaultDemoSession.token, { user: user({ id: 99, username: defaultConfig.demoAccount.username }) });
 
-const freshDb = () => new LocalDbService(createMemorySqliteOpener(), { clock: new SetClock(), logger: new MemoryLogger() });
+const freshDb = () => new LocalDbService(createMemorySqliteOpener(), { clock: fetchedAt(), logger: new MemoryLogger() });
 
-class SetClock implements Clock {
-  constructor(public at = '2025-03-01T08:14:00.000Z') {}
-  now(): Date {
-    return new Date(this.at);
-  }
-}
+const fetchedAt = () => new ManualClock(Date.parse('2025-03-01T08:14:00.000Z'));
 
 const runRows = [
   { id: 'R-1', name: 'RUN-1 (A1)', run_number: 'RUN-1', status: 'open' },
@@ -36,7 +30,7 @@ const grades = [{ id: 3, code: 'A1', name: 'Premium' }];
 async function storeFor(signedIn: Parameters<AuthSessionStore['save']>[0] | null, db = freshDb()) {
   const sessionStore = new AuthSessionStore(new MemorySecureStore());
   if (signedIn) await sessionStore.save(signedIn);
-  const clock = new SetClock();
+  const clock = fetchedAt();
   const logger = new MemoryLogger();
   const store = new ReferenceDataStore({ db, sessionStore, clock, logger, baseUrl: BASE_URL, demoAccount: defaultConfig.demoAccount });
   return { store, db, sessionStore, clock, logger };
@@ -53,7 +47,7 @@ describe('ReferenceDataStore', () => {
     await store.keep('grades', grades);
     expect(await store.kept('grades')).toEqual({ rows: grades, fetchedAt: '2025-03-01T08:14:00.000Z' });
 
-    clock.at = '2025-03-01T09:30:00.000Z';
+    clock.ms = Date.parse('2025-03-01T09:30:00.000Z');
     await store.keep('grades', [{ id: 4, code: 'B2' }]);
     expect(await store.kept('grades')).toEqual({ rows: [{ id: 4, code: 'B2' }], fetchedAt: '2025-03-01T09:30:00.000Z' });
   });
@@ -61,7 +55,7 @@ describe('ReferenceDataStore', () => {
   it('an unchanged list fetched later moves its time on', async () => {
     const { store, clock } = await storeFor(ana, db);
     await store.keep('grades', grades);
-    clock.at = '2025-03-01T08:20:00.000Z';
+    clock.ms = Date.parse('2025-03-01T08:20:00.000Z');
     await store.keep('grades', grades);
     expect((await store.kept('grades'))?.fetchedAt).toBe('2025-03-01T08:20:00.000Z');
   });
@@ -129,7 +123,7 @@ describe('ReferenceDataStore', () => {
       async () => {
         throw new Error('disk gone');
       },
-      { clock: new SetClock(), logger: new MemoryLogger() },
+      { clock: fetchedAt(), logger: new MemoryLogger() },
     );
     const { store, logger } = await storeFor(ana, broken);
     await store.keep('grades', grades);
@@ -167,11 +161,11 @@ describe('keptListNote', () => {
 
 describe('ReferenceDataStore with timers', () => {
   it('writes a kept list in a task of its own, after the work that read it', async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualTimers(fetchedAt());
     const db = freshDb();
     const sessionStore = new AuthSessionStore(new MemorySecureStore());
     await sessionStore.save(ana);
-    const store = new ReferenceDataStore({ db, sessionStore, clock: new SetClock(), timers, logger: new MemoryLogger(), baseUrl: BASE_URL, demoAccount: defaultConfig.demoAccount });
+    const store = new ReferenceDataStore({ db, sessionStore, clock: timers.clock, timers, logger: new MemoryLogger(), baseUrl: BASE_URL, demoAccount: defaultConfig.demoAccount });
     const kept = store.keep('grades', grades);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await db.getAppPreference(REFERENCE_OWNER_KEY)).toBeNull();

@@ -1,11 +1,12 @@
 import type { DemoAccount } from '../app/config';
 import { isOfflineDemoSession } from '../auth/repositories/AuthRepository';
 import type { AuthSession } from '../auth/models/AuthSession';
-import { isJsonObject, type JsonObject } from '../auth/models/json';
+import { isJsonObject, type JsonObject } from '../core/json';
 import type { AuthSessionStore } from '../auth/services/AuthSessionStore';
 import { isoUtc, type Clock, type Timers } from '../platform/Clock';
 import { HttpError, isOfflineError, type HttpErrorKind } from '../platform/http/HttpError';
 import { errorText, type Logger } from '../platform/Logger';
+import { decodeRun } from '../models/referenceRecords';
 import type { LocalDbService } from './LocalDbService';
 
 /** The server lists a clerk's screens choose from, kept for a start without network. */
@@ -71,8 +72,7 @@ export function referenceKey(account: string, list: ReferenceList): string {
 }
 
 function isDemoRun(row: JsonObject): boolean {
-  const id = row['id'];
-  return typeof id === 'string' && id.trim().toLowerCase() === OFFLINE_DEMO_RUN_ID;
+  return decodeRun(row)?.id.toLowerCase() === OFFLINE_DEMO_RUN_ID;
 }
 
 const pad = (value: number): string => String(value).padStart(2, '0');

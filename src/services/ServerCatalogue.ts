@@ -1,4 +1,5 @@
-import { isJsonObject, optionalInteger, type JsonObject } from '../auth/models/json';
+import { isJsonObject, jsonText, optionalInteger, type JsonObject } from '../core/json';
+import { decodeRun, type Run } from '../models/referenceRecords';
 import { HttpError, type HttpResponse } from '../platform/http/HttpError';
 
 /**
@@ -107,48 +108,15 @@ export function readObject(response: HttpResponse, { emptyAsObject = false } = {
   return body;
 }
 
-/** Plain text form of a JSON value: strings as they are, numbers and booleans in decimal/literal form. */
-export function jsonText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
+export { jsonText };
 
-export interface RunEntry {
-  id: string;
-  /** Run number with grade and customer, as the run picker shows it. */
-  name: string;
-  run_number: string;
-  /** Lower-cased. */
-  status: string;
-}
-
-const CUSTOMER_MAX = 24;
+export type RunEntry = Run;
 
 /** Run entries of the runs list; only the open ones when at least one is open. */
 export function readRunEntries(runs: readonly JsonObject[]): RunEntry[] {
-  const entries: RunEntry[] = [];
-  for (const run of runs) {
-    const id = (jsonText(run['id']) ?? '').trim();
-    if (id === '') continue;
-    const runNumber = (jsonText(run['run_number']) ?? jsonText(run['name']) ?? id).trim() || id;
-    const grade = (jsonText(run['grade_code']) ?? '').trim();
-    const customer = shortened((jsonText(run['customer_name']) ?? '').trim());
-    const status = (jsonText(run['status']) ?? '').trim().toLowerCase();
-    let name = runNumber;
-    if (grade !== '' && customer !== '') name = `${runNumber} (${grade} - ${customer})`;
-    else if (grade !== '') name = `${runNumber} (${grade})`;
-    entries.push({ id, name, run_number: runNumber, status });
-  }
+  const entries = runs.map(decodeRun).filter((entry) => entry !== null);
   const open = entries.filter((entry) => entry.status === 'open');
   return open.length > 0 ? open : entries;
-}
-
-function shortened(customer: string): string {
-  // Counted in code points so a character outside the BMP is never cut in half.
-  const characters = Array.from(customer);
-  return characters.length > CUSTOMER_MAX ? `${characters.slice(0, CUSTOMER_MAX - 1).join('')}…` : customer;
 }
 
 export interface NotificationsPage {

@@ -27,8 +27,36 @@ describe('storageWarnings', () => {
   it('says how to prevent the loss and how much is free', () => {
     const [refused, full] = storageWarnings({ persisted: false, estimate: used(95.5 * MB) });
     expect(refused!.message).toContain('queued scans');
-    expect(refused!.message).toContain('install the app');
+    expect(refused!.message).toContain('Install the app');
     expect(full!.message).toContain('Only 4 % of the storage is free');
+  });
+});
+
+describe('StorageStatusService warnings set aside', () => {
+  /** Preferences kept in a map, as the database keeps them across starts. */
+  const preferences = (stored = new Map<string, string>()) => ({
+    stored,
+    getAppPreference: async (key: string) => stored.get(key) ?? null,
+    setAppPreference: async (key: string, value: string) => void stored.set(key, value),
+  });
+
+  it('a warning put aside stays aside after a restart; one of storage really at risk shows regardless', async () => {
+    const host = AppHost.fake();
+    host.storage.persisted = false;
+    const prefs = preferences();
+    const first = new StorageStatusService(host.storage, new MemoryLogger(), prefs);
+    await first.refresh();
+    await first.setAside('not-persistent');
+    expect(first.warnings.value).toEqual([]);
+
+    const next = new StorageStatusService(host.storage, new MemoryLogger(), prefs);
+    await next.refresh();
+    expect(next.warnings.value).toEqual([]);
+
+    host.storage.current = used(95 * MB);
+    await next.refresh();
+    await next.setAside('low-space');
+    expect(next.warnings.value.map((warning) => [warning.kind, warning.canSetAside])).toEqual([['low-space', false]]);
   });
 });
 

@@ -499,7 +499,8 @@ describe('offline queue fault soak', () => {
 
     // Outcome on the device.
     const rows = await (await sharedOpener('dorv_mobile.db')).query('SELECT id, endpoint, synced, sync_error FROM offline_queue ORDER BY id');
-    const records: ConflictRecord[] = processes.flatMap((app) => app.sync.syncErrors.value);
+    // The app running now lists every refusal once: restored from the parked rows at its start, or recorded since.
+    const records: ConflictRecord[] = processes.at(-1)!.sync.syncErrors.value;
     const parkedEndpoints = rows.filter((row) => row.sync_error).map((row) => String(row.endpoint)).sort();
     const rejectedEndpoints = rejected.map((write) => write.endpoint).sort();
 

@@ -428,6 +428,19 @@ describe('SyncManager passes', () => {
     await vi.waitFor(() => expect(h.logger.lines).toContain('✅ Synced (ID: 2)'));
   });
 
+  it('reads connectivity again on a tick, so a return of the network no event announced still sends the queue', async () => {
+    const h = await harness();
+    h.monitor.emit(['none']);
+    await insertRows(h.db, scanRow());
+
+    // As Firefox after a page loaded offline: the browser is online again and said nothing.
+    h.monitor.kinds = ['wifi'];
+    h.timers.fire(SYNC_INTERVAL_MS);
+
+    await vi.waitFor(() => expect(h.logger.lines).toContain('✅ Synced (ID: 1)'));
+    expect(h.logger.lines).toContain('🔄 Network restored, starting sync...');
+  });
+
   it('leaves isSyncing alone on passes over an empty queue, at start and after a pass that sent everything', async () => {
     const h = await harness();
     const reads = vi.spyOn(h.db, 'getPendingQueueItems');
@@ -763,6 +776,18 @@ describe('SyncManager conflict records and recent scans', () => {
     expect(h.sync.syncErrors.value).toEqual([]);
   });
 
+  it('tells which rows a pass delivered and which it parked, once they are written; a pass that settles none tells nothing', async () => {
+    const h = await harness({ handler: replies({ status: 201 }, { status: 409 }, { status: 503 }) });
+    const ids = await insertRows(h.db, scanRow('C-1'), scanRow('C-2'), scanRow('C-3'));
+    const told: unknown[] = [];
+    h.sync.settled.subscribe((rows) => told.push(rows));
+
+    await h.sync.syncNow();
+    await h.sync.syncNow();
+
+    expect(told).toEqual([[{ id: ids[0], state: 'synced' }, { id: ids[1], state: 'error' }]]);
+  });
+
   it.each([
     { body: { case: { case_id: 'C-9', status: 'received' }, created: true }, status: 201, expected: { case_id: 'C-9', status: 'received', sync_state: 'synced' } },
     { body: { case_id: 'C-8', status: 'registered' }, status: 200, expected: { case_id: 'C-8', status: 'registered', sync_state: 'synced' } },
@@ -779,6 +804,59 @@ describe('SyncManager conflict records and recent scans', () => {
 
     const [scan] = await h.db.getRecentScans();
     expect({ case_id: scan?.case_id, status: scan?.status, sync_state: scan?.sync_state }).toEqual(expected);
+  });
+});
+
+describe('SyncManager conflicts after a restart', () => {
+  /** Rows refused on replay by a first run of the app; the next run starts over the same database. */
+  async function refusedThenRestarted() {
+    const opener = createMemorySqliteOpener();
+    const first = await harness({ opener, handler: replies({ status: 409, body: { error: 'Run closed' } }, { status: 422, body: { error: 'Grade closed' } }) });
+    await insertRows(first.db, scanRow('C-1'), exportAddRow('C-2'));
+    await first.sync.syncNow();
+    first.sync.onRemoved();
+    const next = await harness({ opener });
+    await vi.waitFor(() => expect(next.sync.syncErrors.value).toHaveLength(2));
+    return { first, next, opener };
+  }
+
+  it("lists the clerk's parked rows with their errors and the time they were refused", async () => {
+    const { first, next } = await refusedThenRestarted();
+    expect(next.sync.syncErrors.value).toEqual(first.sync.syncErrors.value);
+    expect(next.sync.syncErrors.value.map((record) => [record.case_id, record.action, record.error, record.timestamp])).toEqual([
+      [null, 'scan', 'Run closed', '2025-03-01T13:45:42.123'],
+      ['C-2', 'export_case_add', 'Grade closed', '2025-03-01T13:45:42.123'],
+    ]);
+    expect(Object.keys(next.sync.syncErrors.value[0]!)).toEqual(['case_id', 'action', 'attempted', 'error', 'clerk_id', 'timestamp']);
+  });
+
+  it('a conflict taken off the list stays off after the next restart; the rows stay parked', async () => {
+    const { next, opener } = await refusedThenRestarted();
+    next.sync.clearSyncErrorAt(0);
+    expect(next.sync.syncErrors.value.map((record) => record.error)).toEqual(['Grade closed']);
+    next.sync.onRemoved();
+    const third = await harness({ opener });
+    await vi.waitFor(() => expect(third.sync.syncErrors.value.map((record) => record.error)).toEqual(['Grade closed']));
+    third.sync.clearSyncErrors();
+    third.sync.onRemoved();
+    const fourth = await harness({ opener });
+    await fourth.sync.refreshStatus();
+    await vi.waitFor(async () => expect(await fourth.db.getParkedConflicts()).toEqual([]));
+    expect(fourth.sync.syncErrors.value).toEqual([]);
+    expect(await queueState(fourth.db)).toEqual({ 1: 'Run closed', 2: 'Grade closed' });
+  });
+
+  it("lists only the signed-in clerk's rows, and a row parked before its time was kept under its queue time", async () => {
+    const opener = createMemorySqliteOpener();
+    const h = await harness({ opener });
+    const ids = await insertRows(h.db, { ...scanRow('C-1'), clerk_id: 'clerk2' }, { ...scanRow('C-2'), queued_at: '2025-02-28T20:00:00.000Z' });
+    for (const id of ids) await h.db.markQueueItemError(id, 'Rejected');
+    h.sync.onRemoved();
+
+    const restarted = await harness({ opener });
+    await vi.waitFor(() =>
+      expect(restarted.sync.syncErrors.value.map((record) => [record.error, record.clerk_id, record.timestamp])).toEqual([['Rejected', 'clerk1', '2025-03-01T01:30:00.000']]),
+    );
   });
 });
 

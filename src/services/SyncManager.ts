@@ -34,6 +34,12 @@ export interface ConflictRecord {
 
 export type JsonMap = Record<string, unknown>;
 
+/** A queue row a replay pass settled: delivered, or parked as a conflict. */
+export interface SettledRow {
+  readonly id: number;
+  readonly state: 'synced' | 'error';
+}
+
 /** The replay limit passed; the request was cancelled and the row stays pending. */
 export class SyncTimeoutError extends Error {
   override name = 'SyncTimeoutError';
@@ -171,7 +177,7 @@ export class SyncManager extends Service {
   readonly isSyncing = new Observable(false);
   /** Pending queue rows, as last counted. */
   readonly pendingCount = new Observable(0);
-  /** Rows rejected since the app started; memory only. */
+  /** The signed-in clerk's rows the server rejected and the clerk has not set aside, oldest first; read again at start and at each sign-in. */
   readonly syncErrors = new Observable<ConflictRecord[]>([]);
   /** Pending rows another clerk queued on this device; they wait for that clerk's next sign-in here. */
   readonly otherClerksPendingCount = new Observable(0);
@@ -179,6 +185,8 @@ export class SyncManager extends Service {
   readonly demoPendingCount = new Observable(0);
   /** Server writes of the screens under way (a replay pass shows in `isSyncing`). */
   readonly writes = new WriteTracker();
+  /** The rows the last pass that settled any delivered or parked, once written; screens showing a queued write follow it. */
+  readonly settled = new Observable<readonly SettledRow[]>([]);
 
   private timer: TimerHandle | null = null;
   private unsubscribeReconnect: (() => void) | null = null;
@@ -203,6 +211,12 @@ export class SyncManager extends Service {
   private failingUntil = 0;
   /** Renews the replay's token, sharing the one refresh with every other request. */
   private auth: AuthInterceptor | null = null;
+  /** The queue row of each listed conflict, so setting it aside holds after a restart. */
+  private readonly conflictRows = new WeakMap<ConflictRecord, number>();
+  /** Rows set aside in this run, kept off a list read before their set-aside was written. */
+  private readonly setAsideRows = new Set<number>();
+  /** Rows settled in the pass under way, published with `settled` at its end. */
+  private settledInPass: SettledRow[] = [];
 
   constructor(registry: ServiceRegistry) {
     super();
@@ -224,6 +238,7 @@ export class SyncManager extends Service {
     this._listenForReconnect();
     this._listenForSignIn();
     this._startPendingCount();
+    void this._restoreConflicts();
   }
 
   override onRemoved(): void {
@@ -381,6 +396,7 @@ export class SyncManager extends Service {
       if (response) {
         const turn = this._answered(new OfflineQueueItem({ ...write.row, id }), response);
         await turn.write();
+        this._publishSettled();
         if (turn.stop) this._noteServerFailing(response);
       }
       if (status === 200 || status === 201) await this.db.tidyAfterReplay();
@@ -422,8 +438,56 @@ export class SyncManager extends Service {
     await this._updatePendingCount();
   }
 
+  /** Takes every conflict off the list, for good; the rows stay parked. */
   clearSyncErrors(): void {
+    const records = this.syncErrors.value;
     this.syncErrors.value = [];
+    this._setAside(records);
+  }
+
+  /** Takes one conflict off the list, for good; its row stays parked. */
+  clearSyncErrorAt(index: number): void {
+    const records = this.syncErrors.value;
+    const record = records[index];
+    if (record === undefined) return;
+    this.syncErrors.value = records.filter((_record, position) => position !== index);
+    this._setAside([record]);
+  }
+
+  private _setAside(records: readonly ConflictRecord[]): void {
+    const ids = records.map((record) => this.conflictRows.get(record)).filter((id) => id !== undefined);
+    for (const id of ids) this.setAsideRows.add(id);
+    this.db.setAsideConflicts(ids).catch((error: unknown) => this.platform.logger.debug(`❌ Conflict set-aside error: ${errorText(error)}`));
+  }
+
+  /**
+   * Lists the signed-in clerk's parked rows not set aside, so a refusal is still shown after a
+   * restart; a conflict recorded while the rows were read is kept. Failures are logged only.
+   */
+  private async _restoreConflicts(): Promise<void> {
+    try {
+      const session = await this.sessionStore.read();
+      const parked = await this.db.getParkedConflicts();
+      const listed = new Map<number, ConflictRecord>();
+      for (const record of this.syncErrors.value) {
+        const id = this.conflictRows.get(record);
+        if (id !== undefined) listed.set(id, record);
+      }
+      const restored: ConflictRecord[] = [];
+      for (const { item, recordedAt } of parked) {
+        if (item.id === null || item.id === undefined || this.setAsideRows.has(item.id) || this.rowHolder(item.clerk_id, session) !== 'own') continue;
+        const record = listed.get(item.id) ?? this._conflictRecord(item, item.sync_error ?? '', recordedAt ?? localIsoTimestamp(new Date(item.queued_at)));
+        this.conflictRows.set(record, item.id);
+        restored.push(record);
+      }
+      const restoredIds = new Set(restored.map((record) => this.conflictRows.get(record)));
+      const later = this.syncErrors.value.filter(
+        (record) => !restoredIds.has(this.conflictRows.get(record)) && this.rowHolder(record.clerk_id, session) === 'own',
+      );
+      this.syncErrors.value = [...restored, ...later];
+    } catch (error) {
+      this.platform.logger.debug(`❌ Conflict list error: ${errorText(error)}`);
+    }
   }
 
   private _initHttpClient(): void {
@@ -434,11 +498,15 @@ export class SyncManager extends Service {
       receiveTimeoutMs: 0,
       headers: { 'Content-Type': 'application/json' },
       timers: this.platform.timers,
+      watchAnswer: this.platform.serverAnswers.watch,
     });
   }
 
   private _startSyncLoop(): void {
     this.timer = this.platform.timers.setInterval(() => {
+      // The flag is read again each tick: a browser may not announce the network's return (a
+      // return found so starts a pass through the reconnection trigger).
+      void this.connectivity.recheck();
       if (this.connectivity.isOnline.value && !this.passRunning && !this._failing()) void this._processQueue();
     }, SYNC_INTERVAL_MS);
   }
@@ -456,6 +524,7 @@ export class SyncManager extends Service {
     this.unsubscribeSession = this.registry.find(LoginController).state.subscribe((state, previous) => {
       if (state.session === previous.session) return;
       this._startPendingCount();
+      void this._restoreConflicts();
       // A clerk who signs in again gets the rows they left behind sent at once.
       if (state.session && this.connectivity.isOnline.value) void this._processQueue();
     });
@@ -611,8 +680,15 @@ export class SyncManager extends Service {
       this.passRunning = false;
       this.sendingPass = false;
       this.isSyncing.value = false;
+      this._publishSettled();
     }
     if (rerun && this.connectivity.isOnline.value) await this._processQueue();
+  }
+
+  private _publishSettled(): void {
+    if (this.settledInPass.length === 0) return;
+    this.settled.value = this.settledInPass;
+    this.settledInPass = [];
   }
 
   /**
@@ -658,6 +734,7 @@ export class SyncManager extends Service {
       return {
         write: () =>
           this._recording(this.db.markQueueItemSynced(id, change), () => {
+            this.settledInPass.push({ id, state: 'synced' });
             logger.debug(`✅ Synced (ID: ${id})`);
           }),
         stop: false,
@@ -674,7 +751,11 @@ export class SyncManager extends Service {
       return {
         write: () =>
           this._recording(this.db.markQueueItemError(id, error, change), () => {
-            this.syncErrors.value = [...this.syncErrors.value, this._conflictRecord(row, error)];
+            const record = this._conflictRecord(row, error, localIsoTimestamp(this.platform.clock.now()));
+            this.conflictRows.set(record, id);
+            this.syncErrors.value = [...this.syncErrors.value, record];
+            this.settledInPass.push({ id, state: 'error' });
+            this.db.noteConflict(id, record.timestamp).catch((noteError: unknown) => this._logSyncFailure(noteError));
             logger.debug(`⚠️  Conflict (ID: ${id}): ${error}`);
           }),
         stop: false,
@@ -748,14 +829,14 @@ export class SyncManager extends Service {
     }
   }
 
-  private _conflictRecord(row: OfflineQueueItem, error: string): ConflictRecord {
+  private _conflictRecord(row: OfflineQueueItem, error: string, timestamp: string): ConflictRecord {
     return {
       case_id: caseIdOf(row.payload),
       action: row.action_type,
       attempted: row.endpoint,
       error,
       clerk_id: row.clerk_id,
-      timestamp: localIsoTimestamp(this.platform.clock.now()),
+      timestamp,
     };
   }
 

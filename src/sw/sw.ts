@@ -7,15 +7,19 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
-import { BARCODE_CACHE, CONFIG_CACHE, CONFIG_URL, isBarcodeDecoder, isConfig, isShellNavigation, LEGACY_CACHE_PREFIX, SHELL_URL, SKIP_WAITING } from './swRules';
+import { BARCODE_CACHE, CONFIG_CACHE, CONFIG_URL, CONFIG_WAIT_MS, isBarcodeDecoder, isConfig, isShellNavigation, LEGACY_CACHE_PREFIX, SHELL_URL, SKIP_WAITING } from './swRules';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-// Read fresh when the network allows: the server may change it without a new build.
-registerRoute(({ url }) => isConfig(url, self.location.origin), new NetworkFirst({ cacheName: CONFIG_CACHE }));
+// Read fresh when the network allows: the server may change it without a new build. A slow or hung
+// network gives way to the kept copy, so the start is not held by it.
+registerRoute(
+  ({ url }) => isConfig(url, self.location.origin),
+  new NetworkFirst({ cacheName: CONFIG_CACHE, networkTimeoutSeconds: CONFIG_WAIT_MS / 1000 }),
+);
 
 // The barcode decoder is large and only the camera needs it: cached on its first use.
 registerRoute(
@@ -43,12 +47,12 @@ self.addEventListener('install', (event) => {
     // A browser that refuses the rule sends these requests through the fetch handler as before.
   }
   // The page fetched the config before this worker controlled it; keep a copy for an offline start.
-  event.waitUntil(
-    caches
-      .open(CONFIG_CACHE)
-      .then((cache) => cache.add(new Request(CONFIG_URL, { cache: 'no-store' })))
-      .catch(() => undefined),
-  );
+  // A hung read must not hold the install: the first read this worker answers keeps one too.
+  const keepConfig = caches
+    .open(CONFIG_CACHE)
+    .then((cache) => cache.add(new Request(CONFIG_URL, { cache: 'no-store' })))
+    .catch(() => undefined);
+  event.waitUntil(Promise.race([keepConfig, new Promise((resolve) => setTimeout(resolve, CONFIG_WAIT_MS))]));
 });
 
 self.addEventListener('activate', (event) => {

@@ -3,6 +3,8 @@
 export const SHELL_URL = '/index.html';
 export const CONFIG_URL = '/config.json';
 export const CONFIG_CACHE = 'dorv-config';
+/** How long a start waits for config.json from the network before it takes the kept copy. */
+export const CONFIG_WAIT_MS = 2000;
 export const BARCODE_CACHE = 'dorv-barcode';
 /** Caches of the hand-written worker of earlier builds, dropped on activation. */
 export const LEGACY_CACHE_PREFIX = 'dorv-shell-';

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../auth/models/json';
+import type { JsonObject } from '../core/json';
 import type { OperationApi } from '../features/operations/OperationScanController';
 import { HttpError, offlineError, type HttpResponse } from '../platform/http/HttpError';
 import type { QueuedWriteOptions } from '../services/ApiService';

@@ -3,6 +3,7 @@ import type { GradeOption } from '../features/scan/gradeLabels';
 import type { RunOption, ScanApi } from '../features/scan/ScanController';
 import type { HttpResponse } from '../platform/http/HttpError';
 import type { KeptList, ReferenceList } from '../services/ReferenceDataStore';
+import type { SettledRow } from '../services/SyncManager';
 
 export const runOption = (id: string): RunOption => ({ id, name: `${id} (G1)`, run_number: id, status: 'open' });
 export const gradeOption = (id: number | string, code = `G${id}`): GradeOption => ({ id, code, name: `Grade ${id}` });
@@ -50,6 +51,7 @@ export class FakeSyncManager {
   readonly syncErrors = new Observable<Record<string, unknown>[]>([]);
   readonly otherClerksPendingCount = new Observable(0);
   readonly demoPendingCount = new Observable(0);
+  readonly settled = new Observable<readonly SettledRow[]>([]);
   /** What `ownPendingCount` answers: the signed-in clerk's unsent rows. */
   ownPending = 0;
   syncRuns = 0;

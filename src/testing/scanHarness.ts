@@ -14,10 +14,9 @@ import { AuthSession } from '../auth/models/AuthSession';
 import { AuthUser } from '../auth/models/AuthUser';
 import { AuthSessionStore } from '../auth/services/AuthSessionStore';
 import { ScanController } from '../features/scan/ScanController';
-import type { Clock } from '../platform/Clock';
 import { FakeConnectivityMonitor } from '../platform/Connectivity';
 import { MemoryLogger } from '../platform/Logger';
-import { ManualTimers } from '../platform/ManualTimers';
+import { ManualClock, ManualTimers } from '../platform/ManualTimers';
 import { createMemorySqliteOpener } from '../platform/node/nodeSqlite';
 import { Platform } from '../platform/Platform';
 import { ScannerDevices } from '../platform/ScannerDevices';
@@ -28,13 +27,7 @@ import { ScanSignalService } from '../services/ScanSignalService';
 import { SyncManager } from '../services/SyncManager';
 import { FakeScanApi, FakeSyncManager } from './scanFakes';
 
-/** A clock the test moves by hand. */
-export class ManualClock implements Clock {
-  constructor(public ms = Date.parse('2025-03-01T08:00:00.000Z')) {}
-  now(): Date {
-    return new Date(this.ms);
-  }
-}
+export { ManualClock };
 
 export const clerk = (fields: Partial<ConstructorParameters<typeof AuthUser>[0]> = {}) =>
   new AuthUser({ id: 3, username: 'clerk1', role: 'clerk', factoryId: 2, fullName: 'Ana Clerk', phoneNumber: null, ...fields });
@@ -64,7 +57,8 @@ export async function scanWorld({ online = true, routes = [] as string[] } = {})
   const registry = new ServiceRegistry();
   const logger = new MemoryLogger();
   const clock = new ManualClock();
-  const timers = new ManualTimers();
+  // One time for the test: it moves as the timers run.
+  const timers = new ManualTimers(clock);
   const secureStore = new MemorySecureStore();
   const openDatabase = createMemorySqliteOpener();
   const monitor = new FakeConnectivityMonitor(online ? ['wifi'] : ['none']);

@@ -1,4 +1,4 @@
-import { optionalInteger, optionalTrimmed, type JsonObject } from './json';
+import { optionalInteger, optionalTrimmed, type JsonObject } from '../../core/json';
 
 export interface AuthUserFields {
   id: number;

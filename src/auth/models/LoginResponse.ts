@@ -1,5 +1,5 @@
 import { AuthUser } from './AuthUser';
-import { optionalInteger, optionalObject, optionalTrimmed, type JsonObject } from './json';
+import { optionalInteger, optionalObject, optionalTrimmed, type JsonObject } from '../../core/json';
 
 /** The login endpoint's answer. */
 export class LoginResponse {

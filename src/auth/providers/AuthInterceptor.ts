@@ -7,7 +7,7 @@ import { errorText, type Logger } from '../../platform/Logger';
 import { Platform } from '../../platform/Platform';
 import { isAuthPath, Paths } from '../../services/ServerCatalogue';
 import { AuthSession } from '../models/AuthSession';
-import { isJsonObject, optionalInteger, optionalTrimmed } from '../models/json';
+import { isJsonObject, optionalInteger, optionalTrimmed } from '../../core/json';
 import { AuthSessionStore } from '../services/AuthSessionStore';
 import { LoginController } from '../state/LoginController';
 import { SessionNavigator } from './SessionNavigator';

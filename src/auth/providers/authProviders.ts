@@ -18,12 +18,14 @@ export const AUTH_RECEIVE_TIMEOUT_MS = 15_000;
  */
 export async function initAuthDependencies(registry: ServiceRegistry): Promise<void> {
   if (registry.isRegistered(LoginController)) return;
-  const { config, secureStore } = registry.find(Platform);
+  const { config, secureStore, serverAnswers } = registry.find(Platform);
   const http = new HttpClient({
     baseUrl: config.baseUrl,
     connectTimeoutMs: AUTH_CONNECT_TIMEOUT_MS,
     receiveTimeoutMs: AUTH_RECEIVE_TIMEOUT_MS,
     headers: { 'Content-Type': 'application/json' },
+    // A sign-in answered shows the device online, also where the connectivity flag missed it.
+    watchAnswer: serverAnswers.watch,
   });
   const sessionStore = registry.put(new AuthSessionStore(secureStore), { permanent: true });
   const repository = registry.put(new AuthRepository(new AuthApiClient(http), sessionStore, config.demoAccount), { permanent: true });

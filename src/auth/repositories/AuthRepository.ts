@@ -2,7 +2,7 @@ import { defaultDemoSession, type DemoAccount } from '../../app/config';
 import { HttpError, type HttpErrorKind } from '../../platform/http/HttpError';
 import { AuthSession } from '../models/AuthSession';
 import { AuthUser } from '../models/AuthUser';
-import { isJsonObject } from '../models/json';
+import { isJsonObject } from '../../core/json';
 import { LoginRequest } from '../models/LoginRequest';
 import { AuthApiException, type AuthApiClient } from '../services/AuthApiClient';
 import type { AuthSessionStore } from '../services/AuthSessionStore';

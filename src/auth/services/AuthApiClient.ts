@@ -1,6 +1,6 @@
 import type { HttpClient } from '../../platform/http/HttpClient';
 import { Paths } from '../../services/ServerCatalogue';
-import { isJsonObject } from '../models/json';
+import { isJsonObject } from '../../core/json';
 import type { LoginRequest } from '../models/LoginRequest';
 import { LoginResponse } from '../models/LoginResponse';
 

@@ -1,7 +1,7 @@
 import type { SecureStore } from '../../platform/SecureStore';
 import { AuthSession } from '../models/AuthSession';
 import { AuthUser } from '../models/AuthUser';
-import { isJsonObject } from '../models/json';
+import { isJsonObject } from '../../core/json';
 
 export const TOKEN_KEY = 'dorv_auth_token';
 export const ROLE_KEY = 'dorv_auth_role';

@@ -20,7 +20,10 @@ import { HttpError } from '../../platform/http/HttpError';
 import { MemoryLogger } from '../../platform/Logger';
 import { ManualTimers } from '../../platform/ManualTimers';
 import { Platform } from '../../platform/Platform';
+import { FakeScanSignalPlayer } from '../../platform/ScanSignals';
 import { MemorySecureStore } from '../../platform/SecureStore';
+import { Snackbars } from '../../app/Snackbars';
+import { ScanSignalService } from '../../services/ScanSignalService';
 
 /** A login API whose answers the test hands out one by one. */
 class ScriptedAuthApi extends AuthApiClient {
@@ -77,6 +80,9 @@ async function openLogin() {
   const api = new ScriptedAuthApi();
   const sessionStore = registry.put(new AuthSessionStore(secureStore), { permanent: true });
   const controller = registry.put(new LoginController(new AuthRepository(api, sessionStore, defaultConfig.demoAccount)), { permanent: true });
+  const player = new FakeScanSignalPlayer();
+  const noPreferences = { getAppPreference: async () => null, setAppPreference: async () => {} };
+  registry.put(new ScanSignalService(player, noPreferences, new MemoryLogger()), { permanent: true });
   app = createShell(registry, { history: createMemoryHistory(), routes: [...routeTable.filter((route) => route.name === '/' || route.name === '/login'), { name: '/home', component: HomeStub }] });
   const root = document.createElement('div');
   document.body.append(root);
@@ -85,7 +91,7 @@ async function openLogin() {
   stack.replaceAll('/login');
   await flushPromises();
   const screen = () => document.querySelector<HTMLElement>('[data-route="/login"]')!;
-  return { api, controller, stack, sessionStore, screen };
+  return { api, controller, stack, sessionStore, screen, player, snackbars: registry.find(Snackbars) };
 }
 
 const field = (name: string) => document.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
@@ -228,6 +234,18 @@ describe('LoginScreen', () => {
     await flushPromises();
     expect(stack.currentName).toBe('/');
   });
+
+  it('tells a wedge scan to sign in first, with the error tone: the label is not typed, nor its Enter pressed', async () => {
+    const { api, player, snackbars } = await openLogin();
+    const identifier = field('identifier');
+    await type('identifier', 'ana');
+    for (const key of [...'H1-R-019', 'Enter']) {
+      identifier.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }
+    await flushPromises();
+    expect(snackbars.current.value).toMatchObject({ title: 'Scan not used', message: 'Sign in to scan' });
+    expect(player.played).toEqual(['error']);
+    expect(identifier.value).toBe('ana');
+    expect(api.requests).toEqual([]);
+  });
 });
-
-

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { ServiceRegistry } from '../../app/ServiceRegistry';
-import type { JsonObject } from '../../auth/models/json';
+import type { JsonObject } from '../../core/json';
 import { AuthSessionStore } from '../../auth/services/AuthSessionStore';
 import { session, testPlatform } from '../../auth/testing/fixtures';
 import { CaseCacheItem } from '../../models/CaseCacheItem';
@@ -204,7 +204,10 @@ describe('CaseDetailController actions', () => {
     await controller.performAction('C-1', 'ncp', { reason_id: 1 });
     expect(controller.errorMessage.value).toBe(message);
     expect(controller.feedback.value).toEqual(new CaseDetailFeedback('error', message));
-    expect(timers.armed).toContain(2400);
+    timers.advance(2399);
+    expect(controller.feedback.value).toEqual(new CaseDetailFeedback('error', message));
+    timers.advance(1);
+    expect(controller.feedback.value).toBeNull();
     expect([controller.isNotFound.value, controller.isLoading.value]).toEqual([false, false]);
     expect(api.loads).toEqual([]);
   });
@@ -378,8 +381,10 @@ describe('CaseDetailController lifecycle and feedback', () => {
   ])('clears a feedback after $ms ms', async ({ show, ms }) => {
     const { controller, timers } = await world();
     show(controller);
-    expect(timers.armed).toEqual([ms]);
-    timers.fire(ms);
+    const shown = controller.feedback.value;
+    timers.advance(ms - 1);
+    expect(controller.feedback.value).toBe(shown);
+    timers.advance(1);
     expect(controller.feedback.value).toBeNull();
   });
 
@@ -387,12 +392,13 @@ describe('CaseDetailController lifecycle and feedback', () => {
     const { controller, timers } = await world();
     controller.showErrorFeedback('First');
     const second = new CaseDetailFeedback('error', 'Second');
-    const firstTimer = timers.armed.length;
+    timers.advance(1000);
     controller._showFeedback(second);
-    expect(firstTimer).toBe(1);
-    expect(timers.armed).toEqual([2400]);
     expect(controller.feedback.value).toBe(second);
-    timers.fire(2400);
+    // When the first one would have gone.
+    timers.advance(1400);
+    expect(controller.feedback.value).toBe(second);
+    timers.advance(1000);
     expect(controller.feedback.value).toBeNull();
   });
 
@@ -403,7 +409,10 @@ describe('CaseDetailController lifecycle and feedback', () => {
     expect([controller.feedback.value, timers.armed]).toEqual([null, []]);
 
     controller.showSuccessFeedback();
+    const shown = controller.feedback.value;
     registry.delete(CaseDetailController, caseDetailTag('C-1'));
     expect(timers.armed).toEqual([]);
+    expect(timers.advance(1500)).toBe(0);
+    expect(controller.feedback.value).toBe(shown);
   });
 });

@@ -1,6 +1,6 @@
 import { Observable } from '../../app/Observable';
 import { Controller, type ServiceRegistry } from '../../app/ServiceRegistry';
-import { isJsonObject, type JsonObject } from '../../auth/models/json';
+import { isJsonObject, type JsonObject } from '../../core/json';
 import { AuthSessionStore } from '../../auth/services/AuthSessionStore';
 import type { TimerHandle } from '../../platform/Clock';
 import { HttpError, isOfflineError, type HttpResponse } from '../../platform/http/HttpError';

@@ -2,7 +2,7 @@ import { type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VSelect } from 'vuetify/components';
 import { caseDetailPath } from '../../app/routeNames';
-import type { JsonObject } from '../../auth/models/json';
+import type { JsonObject } from '../../core/json';
 import { caseAnswer, caseDocument, FakeCaseApi, refusal } from '../../testing/caseFakes';
 import { mountScreen, scanWorld, settle, type ScanWorld } from '../../testing/scanHarness';
 import { CaseDetailController, caseDetailTag } from './CaseDetailController';
@@ -206,6 +206,7 @@ describe('CaseDetailScreen', () => {
     expect(document.querySelector('[data-test="queued-actions"]')?.textContent).toContain('hold case');
     const banner = document.querySelector('.case-feedback');
     expect(banner?.getAttribute('data-kind')).toBe('queued');
+    expect(banner?.classList.contains('bg-queued-container')).toBe(true);
     expect(banner?.textContent).toContain('Action queued. It will be sent when the connection returns.');
     expect(text()).not.toContain('Action failed');
     expect(api.loads).toEqual(['C-1']);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Observable } from '../../app/Observable';
-import type { JsonObject } from '../../auth/models/json';
+import type { JsonObject } from '../../core/json';
 import { CaseActionPayloads, type CaseActionDialogs, type DispatchInput, type OptionSelectionInput } from './caseActions';
 import type { WarehouseActionOption } from './caseOptions';
 

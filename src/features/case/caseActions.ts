@@ -1,5 +1,5 @@
 import { Observable } from '../../app/Observable';
-import type { JsonObject } from '../../auth/models/json';
+import type { JsonObject } from '../../core/json';
 import type { CaseDetailController } from './CaseDetailController';
 import {
   CASE_ACTIONS,

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '../../auth/models/json';
+import { isJsonObject, type JsonObject } from '../../core/json';
 import { textOf } from './caseOptions';
 
 /** One label and value row of a detail section. */

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../auth/models/json';
+import type { JsonObject } from '../../core/json';
 import type { ActionOption, WarehouseActionOption } from './caseOptions';
 
 /** The receive dialog's choice: a warehouse and one of its lines. */

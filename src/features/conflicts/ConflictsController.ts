@@ -8,8 +8,8 @@ import { SyncManager, type ConflictRecord } from '../../services/SyncManager';
 export type ConflictResolution = 'acknowledged' | 'dismissed';
 
 /**
- * Takes conflict reports off the sync manager's list. Only the in-memory report goes;
- * the parked queue row stays in the database and nothing is sent to the server.
+ * Takes conflict reports off the sync manager's list, for good: the report goes (also after a
+ * restart), the parked queue row stays in the database, and nothing is sent to the server.
  */
 export class ConflictsController extends Controller {
   readonly syncManager: SyncManager;
@@ -29,7 +29,7 @@ export class ConflictsController extends Controller {
   clearConflict(index: number): void {
     const records = this.syncManager.syncErrors.value;
     if (index < 0 || index >= records.length) return;
-    this.syncManager.syncErrors.value = records.filter((_record, position) => position !== index);
+    this.syncManager.clearSyncErrorAt(index);
     this._showSuccess('Conflict removed');
   }
 

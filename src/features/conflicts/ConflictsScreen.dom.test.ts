@@ -27,6 +27,9 @@ class FakeSyncManager {
   clearSyncErrors(): void {
     this.syncErrors.value = [];
   }
+  clearSyncErrorAt(index: number): void {
+    this.syncErrors.value = this.syncErrors.value.filter((_record, position) => position !== index);
+  }
 }
 
 const conflict = (n: number, caseId: string | null = `C-${n}`): ConflictRecord => ({

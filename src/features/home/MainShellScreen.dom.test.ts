@@ -282,6 +282,13 @@ describe('MainShellScreen sync and profile tabs', () => {
       expect.stringContaining('Storage may be cleared'),
       expect.stringContaining('Only 5 % of the storage is free'),
     ]);
+
+    // Only the warning of storage not promised can be put aside; that of storage almost full stays.
+    const closes = wrapper!.findAll('[data-test="storage-warning"] button[aria-label="Put the storage warning aside"]');
+    expect(closes).toHaveLength(1);
+    await closes[0]!.trigger('click');
+    await settle();
+    expect(wrapper!.findAll('[data-test="storage-warning"]').map((alert) => alert.text())).toEqual([expect.stringContaining('Only 5 % of the storage is free')]);
   });
 
   it('the profile tab offers "Install app" while the browser does, and drops it once installed', async () => {

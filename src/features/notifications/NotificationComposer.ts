@@ -1,5 +1,5 @@
 import { Observable } from '../../app/Observable';
-import type { JsonObject } from '../../auth/models/json';
+import type { JsonObject } from '../../core/json';
 import { HttpError } from '../../platform/http/HttpError';
 import type { NotificationService } from '../../services/NotificationService';
 import { recipientId, requestErrorText } from './notificationLabels';

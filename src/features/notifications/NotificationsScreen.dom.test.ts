@@ -8,7 +8,7 @@ import { routeTable, type RouteDefinition } from '../../app/routes';
 import { RouteStack } from '../../app/RouteStack';
 import { ServiceRegistry } from '../../app/ServiceRegistry';
 import { createShell } from '../../app/shell';
-import type { JsonObject } from '../../auth/models/json';
+import type { JsonObject } from '../../core/json';
 import { AuthRepository } from '../../auth/repositories/AuthRepository';
 import type { AuthApiClient } from '../../auth/services/AuthApiClient';
 import { AuthSessionStore } from '../../auth/services/AuthSessionStore';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../auth/models/json';
+import type { JsonObject } from '../../core/json';
 import { session, user } from '../../auth/testing/fixtures';
 import { HttpError, offlineError } from '../../platform/http/HttpError';
 import {

@@ -1,5 +1,5 @@
 import type { AuthSession } from '../../auth/models/AuthSession';
-import { isJsonObject, type JsonObject } from '../../auth/models/json';
+import { isJsonObject, type JsonObject } from '../../core/json';
 import { parseIsoDateTime } from '../../platform/Clock';
 import type { HttpError } from '../../platform/http/HttpError';
 import { jsonText } from '../../services/ServerCatalogue';

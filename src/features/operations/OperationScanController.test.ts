@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Observable } from '../../app/Observable';
 import type { Clock } from '../../platform/Clock';
 import { ManualTimers } from '../../platform/ManualTimers';
+import type { SettledRow } from '../../services/SyncManager';
 import { HttpError, offlineError } from '../../platform/http/HttpError';
 import { answer, caseDoc, draft, FakeOperationApi, refusal, truck, warehouse, type WriteCall } from '../../testing/operationFakes';
 import { BUSY_DRAWN_AFTER_MS, CASE_CHECK_WAIT_MS, OperationScanController, QUEUED_DETAIL, type LateOutcome } from './OperationScanController';
@@ -20,18 +21,20 @@ function world(mode: string, { clerk = 'ana', online = true } = {}) {
   const who = { clerk };
   const late: LateOutcome[] = [];
   const isOnline = new Observable(online);
+  const settled = new Observable<readonly SettledRow[]>([]);
   const controller = new OperationScanController({
     clock,
     timers,
     api,
     isOnline,
+    settled,
     modeParam: mode,
     clerkName: () => who.clerk,
     onLateOutcome: (outcome) => late.push(outcome),
   });
   const rows = () => controller.recentResults.value.map((row) => [row.caseId, row.detail, row.error ? 'error' : row.queued ? 'queued' : 'ok']);
   const feedback = () => controller.feedback.value && [controller.feedback.value.kind, controller.feedback.value.message];
-  return { api, clock, timers, controller, rows, feedback, who, late, isOnline };
+  return { api, clock, timers, controller, rows, feedback, who, late, isOnline, settled };
 }
 
 /** A dispatch screen with its options loaded and a trip running. */
@@ -361,8 +364,8 @@ describe('writes the API service queued', () => {
 
   it.each([
     { name: 'no connection and no cached copy', doc: offlineError('/api/v1/cases/C-001211') },
-    { name: 'only a cached copy that no longer allows it', doc: { ...caseDoc('in_transit', 'receive_at_warehouse'), cached: true } },
-  ])('without a live case status ($name) the action is queued for the server to judge', async ({ doc }) => {
+    { name: 'a cached copy that allows it', doc: { ...caseDoc('received', 'dispatch_to_warehouse'), cached: true } },
+  ])('offline with $name, the action is queued for the server to judge', async ({ doc }) => {
     const { api, controller, rows, feedback } = await dispatching();
     api.cases.set('C-001211', doc);
     api.offline = true;
@@ -372,6 +375,46 @@ describe('writes the API service queued', () => {
     expect(api.writes.map((call) => [call.kind, call.caseId, call.action])).toEqual([['action', 'C-001211', 'dispatch_to_warehouse']]);
     expect(rows()).toEqual([['C-001211', QUEUED_DETAIL, 'queued']]);
     expect(feedback()).toEqual(['queued', 'Case C-001211 queued: will be sent when the connection returns']);
+    expect(controller.tripCaseCount.value).toBe(1);
+  });
+
+  it.each([
+    { mode: 'dispatch', doc: caseDoc('in_transit', 'receive_at_warehouse'), message: 'This case is already in transit. Use Warehouse Receive instead.' },
+    {
+      mode: 'receive',
+      doc: caseDoc('received', 'dispatch_to_warehouse'),
+      message: 'This is a newly received case. Use Home/Register Boxes first, then Dispatch before Warehouse Receive.',
+    },
+  ])('offline, a $mode scan the cached copy refuses is refused: nothing is queued or counted', async ({ mode, doc, message }) => {
+    const w = mode === 'dispatch' ? await dispatching() : world(mode);
+    if (mode !== 'dispatch') await w.controller.loadPresets();
+    w.api.cases.set('C-001212', { ...doc, cached: true, cached_age: '20s' });
+    w.api.offline = true;
+
+    await w.controller.handleScan('C-001212');
+
+    expect(w.api.writes).toEqual([]);
+    expect(w.feedback()).toEqual(['error', message]);
+    expect(w.controller.tripCaseCount.value).toBe(0);
+  });
+
+  it("a queued export addition that the replay delivers brings the drafts' counts up to date", async () => {
+    const { api, controller, settled } = world('export');
+    await controller.loadPresets();
+    api.offline = true;
+    await controller.handleScan('C-001302');
+    api.offline = false;
+    api.drafts = [draft(31, 'EXP-31', 'Durban', 3)];
+    const counts = () => controller.exportDrafts.value.map((row) => row['cases_count']);
+
+    settled.value = [{ id: 99, state: 'synced' }];
+    await settle();
+    expect(counts()).toEqual([2]);
+
+    settled.value = [{ id: 1, state: 'synced' }];
+    await settle();
+    expect(counts()).toEqual([3]);
+    expect(controller.exportId.value).toBe('31');
   });
 
   it('a queued export addition and a queued confirmation are shown as queued', async () => {

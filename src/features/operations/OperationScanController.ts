@@ -1,14 +1,15 @@
 import { Observable } from '../../app/Observable';
-import { isJsonObject, type JsonObject } from '../../auth/models/json';
+import { isJsonObject, type JsonObject } from '../../core/json';
+import { extractCaseId } from '../../core/caseId';
 import { settledWithin, type Clock, type TimerHandle, type Timers } from '../../platform/Clock';
 import { HttpError, type HttpResponse } from '../../platform/http/HttpError';
 import { errorText } from '../../platform/Logger';
 import type { QueuedWriteOptions } from '../../services/ApiService';
+import type { SettledRow } from '../../services/SyncManager';
 import { KeptListReloads } from '../../services/KeptListReloads';
 import { isUnreachable, keptListNote, readKeptList, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
 import { jsonText } from '../../services/ServerCatalogue';
 import { optionId, parseWarehouseLines } from '../case/caseOptions';
-import { extractCaseId } from '../scan/extractCaseId';
 import { ScanQueue } from '../scan/ScanQueue';
 import { ScannerInput, type SentSignal } from '../scan/scanner/ScannerInput';
 import { DEFAULT_NCP_FORM, operationConfig, operationModeKey, type OperationConfig } from './operationModes';
@@ -110,6 +111,8 @@ export interface OperationScanControllerOptions {
   canFocus?: () => boolean;
   /** The network's state: lists offered from their kept copy reload when it returns. @default not watched */
   isOnline?: Observable<boolean>;
+  /** The queue rows each replay pass settles: a queued export write delivered reloads the drafts and their counts. @default not watched */
+  settled?: Observable<readonly SettledRow[]>;
   /**
    * A scan still waiting or under way when the screen closed is applied all the same; a refusal,
    * an error or a queueing among them is told here. @default nowhere
@@ -169,6 +172,9 @@ export class OperationScanController {
   private readonly onLateOutcome: (outcome: LateOutcome) => void;
   private feedbackTimer: TimerHandle | null = null;
   private busyDrawnTimer: TimerHandle | null = null;
+  /** Queue rows of this screen's queued export writes, until the replay settles them. */
+  private readonly queuedDraftWrites = new Set<number>();
+  private stopSettled: (() => void) | null = null;
   private disposed = false;
   /** Option loads under way that show the loading flag. */
   private visibleOptionLoads = 0;
@@ -205,6 +211,18 @@ export class OperationScanController {
       ...(options.canFocus ? { canFocus: options.canFocus } : {}),
     });
     if (options.isOnline) this.keptLists.listen(options.isOnline);
+    if (options.settled) this.stopSettled = options.settled.subscribe((rows) => this._followSettled(rows));
+  }
+
+  /** A queued addition or confirmation reached the server: the drafts' labels show its counts again. */
+  private _followSettled(rows: readonly SettledRow[]): void {
+    let ours = false;
+    for (const row of rows) ours = this.queuedDraftWrites.delete(row.id) || ours;
+    if (ours && !this.disposed) void this._reloadOptions(['openExports']);
+  }
+
+  private _noteQueued(queueItemId: number): void {
+    if (this.mode === 'export') this.queuedDraftWrites.add(queueItemId);
   }
 
   /**
@@ -216,6 +234,8 @@ export class OperationScanController {
     this._cancelFeedbackTimer();
     this._clearBusyDrawn();
     this.keptLists.close();
+    this.stopSettled?.();
+    this.stopSettled = null;
   }
 
   private _drawBusySoon(): void {
@@ -257,8 +277,8 @@ export class OperationScanController {
   // ---- Scanning ----
 
   /** Every scan source ends here (wedge, submit, camera): repeats are dropped, the rest applied in order. */
-  handleScan(raw: string): Promise<void> {
-    return this.scanner.handle(raw);
+  handleScan(raw: string, sent?: SentSignal): Promise<void> {
+    return this.scanner.handle(raw, sent);
   }
 
   private _enqueue(work: () => Promise<void>): Promise<void> {
@@ -274,8 +294,9 @@ export class OperationScanController {
       return;
     }
     let queued = false;
-    const onQueued = (): void => {
+    const onQueued = (queueItemId: number): void => {
       queued = true;
+      this._noteQueued(queueItemId);
     };
     try {
       if (this.mode === 'export') await this._addToExport(caseId, context, onQueued, sent);
@@ -286,7 +307,7 @@ export class OperationScanController {
     }
   }
 
-  private async _addToExport(caseId: string, context: ScanContext, onQueued: () => void, sent: SentSignal): Promise<void> {
+  private async _addToExport(caseId: string, context: ScanContext, onQueued: (queueItemId: number) => void, sent: SentSignal): Promise<void> {
     const exportId = (context.exportId ?? '').trim();
     if (exportId === '') throw new OperationRuleError('Select an export draft first');
     const response = await this._sending(this.api.addCaseToExport(exportId, caseId, context.clerkId, { onQueued }), sent);
@@ -299,7 +320,7 @@ export class OperationScanController {
     void this.loadPresets();
   }
 
-  private async _applyAction(caseId: string, context: ScanContext, onQueued: () => void, sent: SentSignal, acceptedAt: number): Promise<void> {
+  private async _applyAction(caseId: string, context: ScanContext, onQueued: (queueItemId: number) => void, sent: SentSignal, acceptedAt: number): Promise<void> {
     await this._allowedWithin(caseId, acceptedAt + CASE_CHECK_WAIT_MS);
     const payload = buildPayload(this.mode, context);
     const response = await this._sending(this.api.postCaseAction(caseId, this.config.actionKey, payload, context.clerkId, { onQueued }), sent);
@@ -355,9 +376,10 @@ export class OperationScanController {
   }
 
   /**
-   * Passes when the mode's action is among the case's valid next actions; server failures pass
-   * through. Without a live answer (no connection, or only the cached copy) the write goes on to be
-   * sent or queued: the server judges it, and a refusal on replay becomes a conflict.
+   * Passes when the mode's action is among the case's valid next actions, read live or, without a
+   * connection, from the cached copy: a refusal is a refusal offline too. Only when the device holds
+   * no copy at all does the write go on unchecked, to be queued and judged by the server on replay.
+   * Other server failures pass through.
    */
   async ensureActionAllowed(caseId: string): Promise<void> {
     let response: HttpResponse<JsonObject>;
@@ -368,7 +390,6 @@ export class OperationScanController {
       throw error;
     }
     const data = isJsonObject(response.data) ? response.data : null;
-    if (data?.['cached'] === true) return;
     const { status, validActions } = caseStatusAndActions(data);
     if (validActions.includes(this.config.actionKey)) return;
     throw new OperationRuleError(invalidActionMessage(this.mode, status, validActions));
@@ -646,7 +667,11 @@ export class OperationScanController {
   private async _confirm(id: string): Promise<void> {
     let queued = false;
     try {
-      const response = await this.api.confirmExport(id, this.clerkId, { onQueued: () => (queued = true) });
+      const onQueued = (queueItemId: number): void => {
+        queued = true;
+        this._noteQueued(queueItemId);
+      };
+      const response = await this.api.confirmExport(id, this.clerkId, { onQueued });
       if (this.disposed) return;
       const body = isJsonObject(response.data) ? response.data : {};
       this.showFeedback('success', `Confirmed ${jsonText(body['exported_cases']) ?? '0'} case(s)`);

@@ -1,3 +1,4 @@
+import { mdiCheckCircle, mdiCloudUpload } from '@mdi/js';
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answer, caseDoc, refusal, type FakeOperationApi, type WriteCall } from '../../testing/operationFakes';
@@ -138,6 +139,24 @@ describe('OperationScanScreen', () => {
     ]);
   });
 
+  it.each([
+    { kind: 'queued', offline: true, background: 'bg-queued-container', icon: mdiCloudUpload },
+    { kind: 'success', offline: false, background: 'bg-primary-container', icon: mdiCheckCircle },
+  ])('a $kind write wears its own colour and icon', async ({ kind, offline, background, icon }) => {
+    await open('/ops/refeed', (api) => {
+      api.cases.set('C-100', caseDoc('received', 'refeed'));
+      api.offline = offline;
+    });
+    const field = wrapper!.find('.scanner-field input');
+    await field.setValue('C-100');
+    await field.trigger('keydown', { key: 'Enter' });
+    await settle();
+    const banner = document.querySelector('.scan-feedback');
+    expect(banner?.getAttribute('data-kind')).toBe(kind);
+    expect(banner?.classList.contains(background)).toBe(true);
+    expect(banner?.querySelector('svg path')?.getAttribute('d')).toBe(icon);
+  });
+
   it('a permanently denied camera is reported as error feedback', async () => {
     const { world } = await open('/ops/refeed');
     world.devices.permission.current = 'permanentlyDenied';
@@ -145,6 +164,11 @@ describe('OperationScanScreen', () => {
     await settle();
     expect(document.querySelector('.scan-feedback')?.getAttribute('data-kind')).toBe('error');
     expect(text()).toContain('Open app settings to grant camera permission.');
-    expect(world.timers.armed).toContain(2200);
+    world.timers.advance(2199);
+    await settle();
+    expect(text()).toContain('Open app settings to grant camera permission.');
+    world.timers.advance(1);
+    await settle();
+    expect(document.querySelector('.scan-feedback')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '../../auth/models/json';
+import { isJsonObject, type JsonObject } from '../../core/json';
 import type { HttpError } from '../../platform/http/HttpError';
 import { isUnreachable } from '../../services/ReferenceDataStore';
 import { jsonText } from '../../services/ServerCatalogue';

@@ -14,7 +14,7 @@ import { Platform } from '../../platform/Platform';
 import { FakeScanSignalPlayer } from '../../platform/ScanSignals';
 import { MemorySecureStore } from '../../platform/SecureStore';
 import { ConnectivityService } from '../../services/ConnectivityService';
-import { LocalDbService, PREF_SELECTED_GRADE_ID } from '../../services/LocalDbService';
+import { LocalDbService, PREF_SELECTED_GRADE_ID, PREF_SELECTED_RUN_ID, PREF_SELECTED_RUN_NUMBER } from '../../services/LocalDbService';
 import { ScanSignalService } from '../../services/ScanSignalService';
 import { SyncManager } from '../../services/SyncManager';
 import { FakeScanApi, FakeSyncManager, gradeOption, runOption, scanAnswer } from '../../testing/scanFakes';
@@ -34,7 +34,7 @@ const queuedAs = (id: number, error: Error): PostScan => async (_payload, _clerk
   throw error;
 };
 
-async function setup({ online = true, storedGrade = null as number | null, register = true, gradeId = 5 } = {}) {
+async function setup({ online = true, storedGrade = null as number | null, storedRun = null as string | null, register = true, gradeId = 5 } = {}) {
   const registry = new ServiceRegistry();
   const logger = new MemoryLogger();
   const secureStore = new MemorySecureStore();
@@ -46,6 +46,10 @@ async function setup({ online = true, storedGrade = null as number | null, regis
   await vi.advanceTimersByTimeAsync(0);
   const db = registry.put(new LocalDbService(openDatabase, { clock: systemClock, logger }), { permanent: true });
   if (storedGrade !== null) await db.setAppPreference(PREF_SELECTED_GRADE_ID, String(storedGrade));
+  if (storedRun !== null) {
+    await db.setAppPreference(PREF_SELECTED_RUN_ID, storedRun);
+    await db.setAppPreference(PREF_SELECTED_RUN_NUMBER, `No. ${storedRun}`);
+  }
   const sessionStore = registry.put(new AuthSessionStore(secureStore), { permanent: true });
   await sessionStore.save(new AuthSession({ token: 't', role: 'clerk', factoryId: 1, user: new AuthUser({ id: 3, username: 'clerk1', role: 'clerk', factoryId: 1 }) }));
   const sync = new FakeSyncManager();
@@ -160,11 +164,15 @@ describe('ScanController receiving scans', () => {
     { name: '409 with text', post: () => Promise.reject(refusal(409, { error: 'Case is in another run' })), feedback: 'Case is in another run', error: 'Case is in another run' },
     { name: '409 bare', post: () => Promise.reject(refusal(409, null)), feedback: 'Conflict', error: 'Conflict' },
     { name: '422', post: () => Promise.reject(refusal(422, { error: 'bad' }, 'Unprocessable')), feedback: 'Error: Unprocessable', error: 'Unprocessable' },
+    { name: '409 with a detail only', post: () => Promise.reject(refusal(409, { detail: 'Case is in another run' })), feedback: 'Case is in another run', error: 'Case is in another run' },
+    { name: '400 with a detail', post: () => Promise.reject(refusal(400, { detail: 'No case id found in the scanned label' })), feedback: 'Error: No case id found in the scanned label', error: 'No case id found in the scanned label' },
+    { name: '422 with an error and no message', post: () => Promise.reject(refusal(422, { error: 'Grade closed', detail: 'ignored' })), feedback: 'Error: Grade closed', error: 'Grade closed' },
     { name: '500 without message', post: () => Promise.reject(refusal(500, {})), feedback: 'Error: Scan failed', error: 'Scan failed' },
     { name: 'not queueable', post: () => Promise.reject(new HttpError({ kind: 'badCertificate', path: '/api/v1/scan' })), feedback: 'Error: Scan failed', error: 'Scan failed' },
     { name: 'queueing failed', post: () => Promise.reject(new Error('disk full')), feedback: 'Error: Error: disk full', error: 'Error: disk full' },
     { name: '202 with text', post: async () => answer(202, { error: 'Held' }), feedback: 'Held', error: 'Held' },
     { name: '202 bare', post: async () => answer(202, null), feedback: 'Scan failed', error: 'Scan failed' },
+    { name: '202 with a detail', post: async () => answer(202, { detail: 'Held for review' }), feedback: 'Held for review', error: 'Held for review' },
   ])('$name ends in error feedback and records nothing', async ({ post, feedback, error }) => {
     const { controller, api, player } = await setup();
     api.post = post;
@@ -504,6 +512,46 @@ describe('ScanController runs', () => {
     expect(api.runLoads).toBe(start + 2);
   });
 
+  it('the run chosen before a restart is active again while it is still open; the default does not move it', async () => {
+    const { controller, snackbars, db } = await setup({ storedRun: 'R2' });
+    expect(controller.activeRunId.value).toBe('R2');
+    expect(snackbars.current.value).toBeNull();
+    expect(await db.getAppPreference(PREF_SELECTED_RUN_ID)).toBe('R2');
+  });
+
+  it('two loads at start both take the run chosen before the restart', async () => {
+    const { controller, api, registry } = await setup({ storedRun: 'R2', register: false });
+    registry.put(controller);
+    void controller.loadRuns();
+    await settle();
+    expect(controller.activeRunId.value).toBe('R2');
+    expect(api.runLoads).toBe(2);
+  });
+
+  it('a run kept from before a restart that has closed gives way to the first open run, and the clerk is told', async () => {
+    const { controller, snackbars, db } = await setup({ storedRun: 'R9' });
+    expect(controller.activeRunId.value).toBe('R1');
+    expect(snackbars.current.value).toMatchObject({ title: 'Run changed', message: `Run No. R9 is no longer open. Receiving into ${run('R1').name}.` });
+    expect(await db.getAppPreference(PREF_SELECTED_RUN_ID)).toBe('R1');
+  });
+
+  it('offline at start, the kept run list decides: the run chosen before is taken from it', async () => {
+    const { controller, api, registry } = await setup({ online: false, storedRun: 'R2', register: false });
+    api.runs = offlineError('/api/v1/runs');
+    api.kept.set('runs', { rows: [{ ...run('R1') }, { ...run('R2') }], fetchedAt: '2025-03-01T07:00:00.000Z' });
+    registry.put(controller);
+    await settle();
+    expect(controller.activeRunId.value).toBe('R2');
+  });
+
+  it('a run the clerk chooses is kept for the next start', async () => {
+    const { controller, db } = await setup();
+    controller.selectRun('R2');
+    await settle();
+    expect(controller.activeRunId.value).toBe('R2');
+    expect([await db.getAppPreference(PREF_SELECTED_RUN_ID), await db.getAppPreference(PREF_SELECTED_RUN_NUMBER)]).toEqual(['R2', run('R2').run_number]);
+  });
+
   it('a scan whose run closed meanwhile is refused', async () => {
     const { controller, api } = await setup();
     api.runs = [run('R9')];
@@ -720,6 +768,37 @@ describe('ScanController queue and status', () => {
     await settle();
     expect(controller.pendingCount.value).toBe(3);
     expect(loaded).toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'delivered', state: 'synced' as const, stored: { status: 'received', syncState: 'synced' }, shown: { case_id: 'C-7', status: 'received' } },
+    { name: 'refused', state: 'error' as const, stored: { status: 'error', syncState: 'error' }, shown: { case_id: 'C-7', status: 'error' } },
+  ])('a queued scan the replay $name: the result card follows the scan row', async ({ state, stored, shown }) => {
+    const { controller, api, sync, db } = await setup();
+    api.post = queuedAs(9, offlineError('/api/v1/scan'));
+    await controller.handleQRScan('C-7');
+    await settle();
+    expect(controller.lastScanResult.value).toMatchObject({ case_id: 'C-7', status: 'queued' });
+
+    sync.settled.value = [{ id: 8, state }];
+    await settle();
+    expect(controller.lastScanResult.value).toMatchObject({ status: 'queued' });
+
+    await db.updateRecentScanByQueueItemId(9, 'C-7', stored.status, stored.syncState);
+    sync.settled.value = [{ id: 9, state }];
+    await settle();
+    expect(controller.lastScanResult.value).toEqual(shown);
+  });
+
+  it('a newer result is not replaced when the replay settles an earlier queued scan', async () => {
+    const { controller, api, sync } = await setup();
+    api.post = queuedAs(9, offlineError('/api/v1/scan'));
+    await controller.handleQRScan('C-7');
+    api.post = async () => answer(201, { created: true, case: { case_id: 'C-8', status: 'received' } });
+    await controller.handleQRScan('C-8');
+    sync.settled.value = [{ id: 9, state: 'synced' }];
+    await settle();
+    expect(controller.lastScanResult.value).toMatchObject({ case_id: 'C-8', status: 'received' });
   });
 
   it('reads the clerk name from the stored session', async () => {

@@ -2,6 +2,7 @@ import { Observable } from '../../app/Observable';
 import { Controller, type ServiceRegistry } from '../../app/ServiceRegistry';
 import { Snackbars } from '../../app/Snackbars';
 import { AuthSessionStore } from '../../auth/services/AuthSessionStore';
+import { extractCaseId, looksLikeCaseId } from '../../core/caseId';
 import { RecentScanItem, PENDING_SCAN_CASE_ID } from '../../models/RecentScanItem';
 import { isoUtc, settledWithin, type TimerHandle } from '../../platform/Clock';
 import { HttpError, isOfflineError, type HttpResponse } from '../../platform/http/HttpError';
@@ -12,10 +13,9 @@ import { ApiService, type RunEntry } from '../../services/ApiService';
 import { ConnectivityService } from '../../services/ConnectivityService';
 import { KeptListReloads } from '../../services/KeptListReloads';
 import { keptListNote, readKeptList, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
-import { LocalDbService, PREF_SELECTED_GRADE_ID } from '../../services/LocalDbService';
+import { LocalDbService, PREF_SELECTED_GRADE_ID, PREF_SELECTED_RUN_ID, PREF_SELECTED_RUN_NUMBER } from '../../services/LocalDbService';
 import { ScanSignalService } from '../../services/ScanSignalService';
-import { SyncManager } from '../../services/SyncManager';
-import { extractCaseId, looksLikeCaseId } from './extractCaseId';
+import { SyncManager, type SettledRow } from '../../services/SyncManager';
 import { feedbackDurationMs, ScanFeedback } from './ScanFeedback';
 import { gradeOptionId, type GradeOption } from './gradeLabels';
 import { ScanQueue } from './ScanQueue';
@@ -48,6 +48,8 @@ export interface ScanControllerOptions {
 
 export const RECENT_SCANS_SHOWN = 6;
 export const RUN_REFRESH_MS = 20_000;
+/** How long the clerk is told that the run kept from before a restart has closed. */
+export const RUN_CHANGED_MS = 8000;
 export const RECEIVE_MODE = 'receive';
 /** A feedback that runs out within this time of a scanner field's last keystroke waits for the label typed. */
 export const TYPING_HOLD_MS = 500;
@@ -71,6 +73,12 @@ function textOf(value: unknown): string | null {
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The server's reason for a refusal: its `error`, or its `detail` when it has none, as the other screens read it. */
+function serverReason(body: unknown): string {
+  if (!isMap(body)) return '';
+  return (textOf(body['error']) ?? '').trim() || (textOf(body['detail']) ?? '').trim();
 }
 
 function authFailure(error: unknown): boolean {
@@ -122,6 +130,9 @@ export class ScanController extends Controller {
   private feedbackTimer: TimerHandle | null = null;
   private refreshTimer: TimerHandle | null = null;
   private stopQueueUpdates: (() => void) | null = null;
+  private stopSettledUpdates: (() => void) | null = null;
+  /** The queued result `lastScanResult` shows, with its queue row, until the replay settles that row. */
+  private queuedResult: { result: ScanResult; queueItemId: number } | null = null;
   /** Scans run one after another, so one arriving while another posts waits instead of being lost. */
   private readonly queue = new ScanQueue();
   /** Scans handed in whose post has not gone yet. */
@@ -139,6 +150,10 @@ export class ScanController extends Controller {
   /** The run refresh the scans under way wait for; one at a time, shared by them. */
   private runCheck: Promise<void> | null = null;
   private runCheckStartedAt = 0;
+  /** The stored run being read at start; null once read. */
+  private runRestore: Promise<void> | null = null;
+  /** The run chosen before the app last closed, until the first run list decides whether it is still open. */
+  private storedRun: { id: string; runNumber: string } | null = null;
   /** Lists shown from their kept copy (or not loaded for want of a connection) reload when the network returns. */
   private readonly keptLists = new KeptListReloads((lists) => {
     // Silent where the clerk already has rows to choose from.
@@ -162,6 +177,7 @@ export class ScanController extends Controller {
     void this._initClerkInfo();
     this._listenToQueueUpdates();
     void this._loadRecentScans();
+    this.runRestore = this._restoreSelectedRun().finally(() => (this.runRestore = null));
     const runs = this.loadRuns();
     this.gradeRestore = this._restoreSelectedGrade();
     const grades = this.loadGrades();
@@ -180,6 +196,8 @@ export class ScanController extends Controller {
     this.refreshTimer = null;
     this.stopQueueUpdates?.();
     this.stopQueueUpdates = null;
+    this.stopSettledUpdates?.();
+    this.stopSettledUpdates = null;
     this.keptLists.close();
   }
 
@@ -276,8 +294,7 @@ export class ScanController extends Controller {
       const response = await posting;
       answered = true;
       if (response.statusCode === 200 || response.statusCode === 201) return (result = this._registered(response.data));
-      const body = isMap(response.data) ? response.data : {};
-      this.errorMessage.value = textOf(body['error']) || 'Scan failed';
+      this.errorMessage.value = serverReason(response.data) || 'Scan failed';
       return this._fail(this.errorMessage.value);
     } catch (error) {
       answered = true;
@@ -291,11 +308,10 @@ export class ScanController extends Controller {
           return this._fail(SESSION_EXPIRED);
         }
         if (response?.statusCode === 409) {
-          const body = isMap(response.data) ? response.data : {};
-          this.errorMessage.value = textOf(body['error']) || 'Conflict';
+          this.errorMessage.value = serverReason(response.data) || 'Conflict';
           return this._fail(this.errorMessage.value);
         }
-        this.errorMessage.value = error.errorMessage || 'Scan failed';
+        this.errorMessage.value = error.errorMessage || serverReason(response?.data) || 'Scan failed';
         return this._fail(`Error: ${this.errorMessage.value}`);
       }
       this.errorMessage.value = errorText(error);
@@ -364,8 +380,22 @@ export class ScanController extends Controller {
     const caseId = this.extractCaseId(raw);
     const result: ScanResult = { case_id: caseId, status: 'queued', message: 'Queued for sync' };
     this.lastScanResult.value = result;
+    this.queuedResult = queueItemId === null ? null : { result, queueItemId };
     this._addRecentScan(caseId || PENDING_SCAN_CASE_ID, 'queued', 'queued', queueItemId);
     return result;
+  }
+
+  /** The replay settled the queued scan the result card shows: it shows the scan row's new state. */
+  private async _followSettled(rows: readonly SettledRow[]): Promise<void> {
+    const queued = this.queuedResult;
+    const row = queued && rows.find((settled) => settled.id === queued.queueItemId);
+    if (!queued || !row) return;
+    this.queuedResult = null;
+    await this._loadRecentScans();
+    // A newer scan's result is left alone.
+    if (this.lastScanResult.value !== queued.result) return;
+    const scan = this.recentScans.value.find((item) => item.queue_item_id === queued.queueItemId);
+    this.lastScanResult.value = { case_id: scan?.case_id || queued.result['case_id'], status: scan?.status || row.state };
   }
 
   private _fail(message: string): null {
@@ -505,6 +535,8 @@ export class ScanController extends Controller {
       this.pendingCount.value = count;
       void this._loadRecentScans();
     });
+    this.stopSettledUpdates?.();
+    this.stopSettledUpdates = this.syncManager.settled.subscribe((rows) => void this._followSettled(rows));
   }
 
   async _initClerkInfo(): Promise<void> {
@@ -538,6 +570,8 @@ export class ScanController extends Controller {
       this.isLoadingRuns.value = true;
       this.runsError.value = '';
     }
+    // The run chosen before a restart is known before any list is applied; once read, the fetch goes at once.
+    if (this.runRestore !== null) await this.runRestore;
     // A silent load keeps the message shown until its own outcome replaces it, so it does not blink.
     const previous = this.activeRunId.value.trim();
     try {
@@ -578,7 +612,54 @@ export class ScanController extends Controller {
     } else if (previous !== '' && !runs.some((run) => run.id === previous)) {
       this.clearActiveRun('Selected run changed/closed on server. Select a run to continue receiving.');
     } else if (previous === '' && pickFirst) {
-      this.activeRunId.value = runs[0]!.id;
+      // A load that overlapped this one may have made a run active meanwhile: it stays.
+      const current = this.activeRunId.value;
+      if (current === '' || !runs.some((run) => run.id === current)) this._takeDefaultRun(runs);
+    }
+  }
+
+  /**
+   * No run is active: the one chosen before the restart when it is still open, else the first open
+   * run, and then the clerk is told which run scans now go into.
+   */
+  private _takeDefaultRun(runs: readonly RunOption[]): void {
+    const stored = this.storedRun;
+    this.storedRun = null;
+    const kept = stored === null ? undefined : runs.find((run) => run.id === stored.id);
+    const run = kept ?? runs[0]!;
+    this.activeRunId.value = run.id;
+    if (stored !== null && kept === undefined) {
+      this.snackbars?.show({ title: 'Run changed', message: `Run ${stored.runNumber} is no longer open. Receiving into ${run.name}.`, durationMs: RUN_CHANGED_MS });
+    }
+    if (!kept) void this._storeSelectedRun(run);
+  }
+
+  /** The clerk chose a run: it is active at once and kept for the next start. */
+  selectRun(id: string): void {
+    this.activeRunId.value = id;
+    const run = this.runs.value.find((option) => option.id === id);
+    if (run) void this._storeSelectedRun(run);
+  }
+
+  private async _storeSelectedRun(run: RunOption): Promise<void> {
+    // The demo run is offered only while signed in to the demo account; a real sign-in must not meet it.
+    if (this._isOfflineDemoRun(run.id)) return;
+    try {
+      await this.db.setAppPreference(PREF_SELECTED_RUN_ID, run.id);
+      await this.db.setAppPreference(PREF_SELECTED_RUN_NUMBER, run.run_number);
+    } catch (error) {
+      this.platform.logger.debug(`Error saving selected run: ${errorText(error)}`);
+    }
+  }
+
+  async _restoreSelectedRun(): Promise<void> {
+    try {
+      const id = (await this.db.getAppPreference(PREF_SELECTED_RUN_ID))?.trim() ?? '';
+      if (id === '') return;
+      const runNumber = (await this.db.getAppPreference(PREF_SELECTED_RUN_NUMBER))?.trim() || id;
+      this.storedRun = { id, runNumber };
+    } catch (error) {
+      this.platform.logger.debug(`Error restoring selected run: ${errorText(error)}`);
     }
   }
 

@@ -1,5 +1,5 @@
 import type { VueWrapper } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { offlineError } from '../../platform/http/HttpError';
 import { mountScreen, scanWorld, settle, type ScanWorld } from '../../testing/scanHarness';
 import ScanScreen from './ScanScreen.vue';
@@ -101,7 +101,9 @@ describe('ScanScreen', () => {
     camera.detect(null, 'C-300');
     await settle();
     expect(world.api.posted.map((p) => p.payload['qr_payload'])).toEqual(['C-300']);
-    expect(camera.running).toBe(false);
+    // The sheet closes once the scan's post is on its way, so drawing its closing does not hold the post up.
+    world.timers.fire(0);
+    await vi.waitFor(() => expect(camera.running).toBe(false));
   });
 
   it('keeps the on-screen keyboard down until the keyboard button is tapped', async () => {

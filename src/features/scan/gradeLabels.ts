@@ -1,22 +1,16 @@
+import { decodeGrade } from '../../models/referenceRecords';
+
 /** Grade option rows as the server sends them; only `id`, `code` and `name` are read. */
 export type GradeOption = Record<string, unknown>;
 
-/** A grade's id: an integer, or a text holding one; anything else is 0. */
+/** A grade's id on the receiving screen: an integer, or a text holding one; anything else is 0. */
 export function gradeOptionId(row: GradeOption): number {
-  const value = row['id'];
-  if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value.trim(), 10);
-  return 0;
-}
-
-function trimmedText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
+  return decodeGrade(row).receivingId;
 }
 
 /** Label on the scan screen's grade dropdown: code and name joined unless equal, else "Grade " + id. */
 export function scanGradeLabel(row: GradeOption): string {
-  const code = trimmedText(row['code']);
-  const name = trimmedText(row['name']);
+  const { code, name } = decodeGrade(row);
   let label: string;
   if (name !== '' && name !== code) label = code === '' ? name : `${code} - ${name}`;
   else label = code;
@@ -25,8 +19,7 @@ export function scanGradeLabel(row: GradeOption): string {
 
 /** The shared grade label: code and name joined when both are present and differ other than in case. */
 export function gradeLabel(row: GradeOption): string {
-  const code = trimmedText(row['code']);
-  const name = trimmedText(row['name']);
+  const { code, name } = decodeGrade(row);
   if (code !== '' && name !== '' && code.toLowerCase() !== name.toLowerCase()) return `${code} - ${name}`;
   return code !== '' ? code : name;
 }
@@ -38,13 +31,10 @@ export function selectedGradeLabel(grades: readonly GradeOption[], selectedId: n
   return grade ? gradeLabel(grade) : '';
 }
 
-function trimmedLower(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim().toLowerCase();
-}
-
 /** Typing in the grade field offers grades whose label, code or name contains the text. */
 export function gradeMatches(row: GradeOption, typed: string): boolean {
   const query = typed.trim().toLowerCase();
   if (query === '') return true;
-  return [gradeLabel(row), row['code'], row['name']].some((value) => trimmedLower(value).includes(query));
+  const { code, name } = decodeGrade(row);
+  return [gradeLabel(row), code, name].some((value) => value.toLowerCase().includes(query));
 }

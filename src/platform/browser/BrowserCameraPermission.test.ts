@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserCameraPermission, type CameraPermissionNavigator } from './BrowserCameraPermission';
-import { decodeSize } from './barcodeFrames';
 
 /** A browser whose permission state and prompt answer the test sets. */
 function browser(state: string | 'unsupported-query', promptAllows: boolean, afterRefusal = state): CameraPermissionNavigator & { stopped: number } {
@@ -55,17 +54,5 @@ describe('BrowserCameraPermission', () => {
     const permission = new BrowserCameraPermission({ navigator: {} });
     expect(permission.isSupported).toBe(false);
     expect([await permission.status(), await permission.request()]).toEqual(['denied', 'denied']);
-  });
-});
-
-describe('decodeSize', () => {
-  it.each([
-    { width: 1280, height: 720, expected: { width: 640, height: 360 } },
-    { width: 1920, height: 1080, expected: { width: 640, height: 360 } },
-    { width: 720, height: 1280, expected: { width: 270, height: 480 } },
-    { width: 640, height: 480, expected: { width: 640, height: 480 } },
-    { width: 320, height: 240, expected: { width: 320, height: 240 } },
-  ])('$width x $height', ({ width, height, expected }) => {
-    expect(decodeSize(width, height)).toEqual(expected);
   });
 });

@@ -1,5 +1,5 @@
 import type { CameraDetection, CameraScanner } from '../Camera';
-import { decodeSize, type FrameRequest, type FrameResult } from './barcodeFrames';
+import type { FrameRequest, FrameResult } from './barcodeFrames';
 
 export interface BrowserCameraScannerOptions {
   /** @default globalThis.navigator */
@@ -18,9 +18,11 @@ function defaultWorker(): Worker {
 }
 
 /**
- * The back camera into a video element, with frames decoded in a worker at about 640 x 480.
- * A frame is sent only when the worker is idle and the interval has passed, so reports come at
- * most every 250 ms and a slow decoder never queues frames behind the preview.
+ * The back camera into a video element, with frames decoded in a worker at the camera's own
+ * resolution, so a small label keeps its modules. The page only takes a handle on the current
+ * frame; reading and scaling its pixels is the worker's work. A frame is sent only when the worker
+ * is idle and the interval has passed, so reports come at most every 250 ms and a slow decoder
+ * never queues frames behind the preview.
  */
 export class BrowserCameraScanner implements CameraScanner {
   private readonly navigator: Pick<Navigator, 'mediaDevices'> | undefined;
@@ -92,10 +94,9 @@ export class BrowserCameraScanner implements CameraScanner {
     const video = this.video;
     const worker = this.worker;
     if (!video || !worker || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return null;
-    const size = decodeSize(video.videoWidth, video.videoHeight);
-    let frame: ImageBitmap;
+    let frame: VideoFrame | ImageBitmap;
     try {
-      frame = await createImageBitmap(video, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' });
+      frame = typeof VideoFrame === 'function' ? new VideoFrame(video) : await createImageBitmap(video);
     } catch {
       return null;
     }

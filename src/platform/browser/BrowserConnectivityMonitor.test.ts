@@ -8,8 +8,18 @@ class FakeConnection extends EventTarget {
   }
 }
 
+class FakeDocument extends EventTarget {
+  visibilityState = 'visible';
+
+  turn(state: 'visible' | 'hidden'): void {
+    this.visibilityState = state;
+    this.dispatchEvent(new Event('visibilitychange'));
+  }
+}
+
 class FakeWindow extends EventTarget implements ConnectivityWindow {
   navigator: { onLine?: boolean; connection?: FakeConnection };
+  readonly document = new FakeDocument();
 
   constructor(onLine: boolean | undefined, connection?: FakeConnection) {
     super();
@@ -52,5 +62,19 @@ describe('BrowserConnectivityMonitor', () => {
     window.dispatchEvent(new Event('online'));
 
     expect(heard).toEqual([['ethernet'], ['none']]);
+  });
+
+  it('reads the state again as the page comes back to the front, where a browser may have missed an event', () => {
+    const window = new FakeWindow(false);
+    const heard: ConnectionKind[][] = [];
+    new BrowserConnectivityMonitor({ window }).onChange((kinds) => heard.push(kinds));
+
+    // The network returned without an online event.
+    window.navigator.onLine = true;
+    window.document.turn('hidden');
+    window.document.turn('visible');
+    window.dispatchEvent(new Event('pageshow'));
+
+    expect(heard).toEqual([['other'], ['other']]);
   });
 });

@@ -13,6 +13,8 @@ interface NavigatorLike {
 /** The part of `window` the monitor uses. */
 export interface ConnectivityWindow extends EventTarget {
   readonly navigator: NavigatorLike;
+  /** Its `visibilitychange` has the state read again. */
+  readonly document?: EventTarget & { readonly visibilityState?: string };
 }
 
 export interface BrowserConnectivityMonitorOptions {
@@ -28,7 +30,12 @@ const kindsByType: Record<string, ConnectionKind> = {
   none: 'none',
 };
 
-/** Connection kinds from `navigator.onLine` and, where the browser has it, `navigator.connection.type`. */
+/**
+ * Connection kinds from `navigator.onLine` and, where the browser has it, `navigator.connection.type`,
+ * reported on the `online`/`offline` events, a change of the connection, and each time the page
+ * comes back to the front or from the back-forward cache: a browser may miss an event (Firefox gave
+ * no `online` after a page loaded offline), and a phone's page in the background hears none.
+ */
 export class BrowserConnectivityMonitor implements ConnectivityMonitor {
   private readonly window: ConnectivityWindow | undefined;
 
@@ -49,13 +56,21 @@ export class BrowserConnectivityMonitor implements ConnectivityMonitor {
     const target = this.window;
     if (!target || !this.isSupported) return () => {};
     const notify = (): void => listener(this.currentKinds());
+    const document = target.document;
+    const shown = (): void => {
+      if (document?.visibilityState !== 'hidden') notify();
+    };
     const connection = target.navigator.connection;
     target.addEventListener('online', notify);
     target.addEventListener('offline', notify);
+    target.addEventListener('pageshow', notify);
+    document?.addEventListener('visibilitychange', shown);
     connection?.addEventListener?.('change', notify);
     return () => {
       target.removeEventListener('online', notify);
       target.removeEventListener('offline', notify);
+      target.removeEventListener('pageshow', notify);
+      document?.removeEventListener('visibilitychange', shown);
       connection?.removeEventListener?.('change', notify);
     };
   }

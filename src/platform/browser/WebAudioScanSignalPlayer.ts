@@ -36,8 +36,20 @@ export const scanVibrations: Readonly<Record<ScanSignal, readonly number[]>> = {
 
 export interface WebAudioScanSignalPlayerOptions {
   /** @default globalThis */
-  window?: { AudioContext?: typeof AudioContext; navigator?: Pick<Navigator, 'vibrate'> } | undefined;
+  window?:
+    | {
+        AudioContext?: typeof AudioContext;
+        navigator?: Pick<Navigator, 'vibrate'>;
+        addEventListener?: (type: 'pointerdown' | 'keydown', listener: () => void, options: AddEventListenerOptions) => void;
+        removeEventListener?: (type: 'pointerdown' | 'keydown', listener: () => void, options: EventListenerOptions) => void;
+        requestIdleCallback?: (callback: () => void, options?: IdleRequestOptions) => number;
+        setTimeout?: (callback: () => void, ms: number) => unknown;
+      }
+    | undefined;
 }
+
+/** Longest wait for an idle moment before the audio is made ready anyway. */
+const PREPARE_TIMEOUT_MS = 1000;
 
 /** Short WebAudio tones and vibration patterns; silent where the browser has neither. */
 export class WebAudioScanSignalPlayer implements ScanSignalPlayer {
@@ -46,6 +58,7 @@ export class WebAudioScanSignalPlayer implements ScanSignalPlayer {
 
   constructor(options: WebAudioScanSignalPlayerOptions = {}) {
     this.window = 'window' in options ? options.window : (globalThis as WebAudioScanSignalPlayerOptions['window']);
+    this.prepareOnFirstGesture();
   }
 
   get isSupported(): boolean {
@@ -65,12 +78,41 @@ export class WebAudioScanSignalPlayer implements ScanSignalPlayer {
     }
   }
 
-  private beep(signal: ScanSignal): void {
+  /**
+   * Making the audio context takes tens of ms on a slow phone. It is made once the page may play
+   * sound (after the first tap or key), when the page is next idle, rather than in the task that
+   * draws the first scan's answer.
+   */
+  private prepareOnFirstGesture(): void {
+    const target = this.window;
+    if (!target?.AudioContext || !target.addEventListener || !target.removeEventListener) return;
+    const options = { capture: true, passive: true };
+    const onGesture = (): void => {
+      target.removeEventListener!('pointerdown', onGesture, options);
+      target.removeEventListener!('keydown', onGesture, options);
+      const prepare = () => this.audioContext();
+      if (target.requestIdleCallback) target.requestIdleCallback(prepare, { timeout: PREPARE_TIMEOUT_MS });
+      else target.setTimeout?.(prepare, 0);
+    };
+    target.addEventListener('pointerdown', onGesture, options);
+    target.addEventListener('keydown', onGesture, options);
+  }
+
+  private audioContext(): AudioContext | null {
     const AudioContextClass = this.window?.AudioContext;
-    if (!AudioContextClass) return;
+    if (!AudioContextClass) return null;
     try {
       this.context ??= new AudioContextClass();
-      const context = this.context;
+    } catch {
+      // No audio output: the banner and the vibration still tell the outcome.
+    }
+    return this.context;
+  }
+
+  private beep(signal: ScanSignal): void {
+    const context = this.audioContext();
+    if (!context) return;
+    try {
       if (context.state === 'suspended') void context.resume().catch(() => {});
       let at = context.currentTime + 0.01;
       for (const tone of scanTones[signal]) {

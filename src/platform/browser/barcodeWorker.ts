@@ -1,10 +1,10 @@
 /// <reference lib="webworker" />
 // Decodes camera frames off the main thread so the preview never stutters.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { FrameRequest, FrameResult } from './barcodeFrames';
+import { decodeSize, type FrameRequest, type FrameResult } from './barcodeFrames';
 
 interface Detector {
-  detect(frame: ImageBitmap): Promise<{ rawValue: string; format: string }[]>;
+  detect(image: ImageBitmapSource): Promise<{ rawValue: string; format: string }[]>;
 }
 
 interface DetectorClass {
@@ -39,11 +39,35 @@ async function createDetector(): Promise<Detector> {
   return new BarcodeDetector() as unknown as Detector;
 }
 
+let canvas: OffscreenCanvas | null = null;
+
+/**
+ * The frame's pixels at the decoding size, read here rather than on the page. The frame is closed
+ * at once, so the camera gets its buffer back before the decode runs.
+ */
+function pixelsOf(frame: VideoFrame | ImageBitmap): ImageBitmapSource {
+  const width = 'displayWidth' in frame ? frame.displayWidth : frame.width;
+  const height = 'displayHeight' in frame ? frame.displayHeight : frame.height;
+  const size = decodeSize(width, height);
+  if (typeof OffscreenCanvas !== 'function') return frame;
+  canvas ??= new OffscreenCanvas(size.width, size.height);
+  if (canvas.width !== size.width || canvas.height !== size.height) {
+    canvas.width = size.width;
+    canvas.height = size.height;
+  }
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) return frame;
+  context.drawImage(frame, 0, 0, size.width, size.height);
+  frame.close();
+  return context.getImageData(0, 0, size.width, size.height);
+}
+
 scope.onmessage = async (event: MessageEvent<FrameRequest>) => {
   const { frame } = event.data;
   let result: FrameResult;
   try {
-    const codes = await (await ensureDetector()).detect(frame);
+    const detector = await ensureDetector();
+    const codes = await detector.detect(pixelsOf(frame));
     result = { barcodes: codes.map((code) => ({ rawValue: code.rawValue, format: code.format })) };
   } catch (error) {
     result = { barcodes: [], error: String(error) };

@@ -3,7 +3,8 @@ import type { SqlRowSet } from '../sqlite/oo1Connection';
 
 /** Messages between the page and the database worker. */
 export type SqliteRequest =
-  | { id: number; op: 'open'; fileName: string; options: SqlOpenOptions }
+  /** `untilFree`: waits for another tab to let go of the file, however long, instead of saying it is in use. */
+  | { id: number; op: 'open'; fileName: string; options: SqlOpenOptions; untilFree?: boolean }
   | { id: number; op: 'execute' | 'query'; fileName: string; sql: string; args: readonly SqlValue[] }
   /** The statements of one call in one message; answered with a `BatchAnswer`. */
   | { id: number; op: 'batch'; fileName: string; steps: readonly SqlStep[]; transaction: boolean }

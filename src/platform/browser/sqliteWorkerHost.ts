@@ -2,10 +2,8 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseInUseError, DatabaseOpenError, type SqlOpenOptions } from '../Sqlite';
 import { Oo1Connection, engineMessage, probeFile } from '../sqlite/oo1Connection';
+import { acquireDatabaseLock, HANDOVER_WAIT_MS, takeOnceLetGo } from './databaseLock';
 import type { SqliteErrorShape, SqliteRequest, SqliteResponse } from './sqliteProtocol';
-
-/** Held by the one worker, in any tab, that owns the OPFS pool. */
-export const DATABASE_LOCK_NAME = 'dorv-mobile-sqlite';
 
 export interface JournalSetting {
   /** `PRAGMA journal_mode` value. */
@@ -69,13 +67,17 @@ export class SqliteHost {
 
   constructor(readonly journal: JournalSetting = DEFAULT_JOURNAL) {}
 
-  /** The engine with the pool owned by this worker; requests are served one at a time, so no two calls race here. */
-  async engine(fileName: string): Promise<Engine> {
+  /**
+   * The engine with the pool owned by this worker; requests are served one at a time, so no two
+   * calls race here. Held by another context, the pool is waited for up to `lockWaitMs` (for ever
+   * when null) before the file is said to be in use.
+   */
+  async engine(fileName: string, lockWaitMs: number | null = HANDOVER_WAIT_MS): Promise<Engine> {
     const sqlite3 = await this._loadEngine(fileName);
     if (!this._releaseLock || !this._pool) {
-      const release = await acquireLock(fileName);
+      const release = await acquireDatabaseLock(globalThis.navigator?.locks, fileName, lockWaitMs);
       try {
-        this._pool = await takePool(sqlite3, this._pool, fileName);
+        this._pool = await takeOnceLetGo(() => takePool(sqlite3, this._pool, fileName));
       } catch (error) {
         release();
         throw error;
@@ -85,11 +87,12 @@ export class SqliteHost {
     return { sqlite3, pool: this._pool };
   }
 
-  async open(fileName: string, options: SqlOpenOptions = {}, journal = this.journal): Promise<Oo1Connection> {
+  /** Opens the file; `lockWaitMs` as for `engine`. */
+  async open(fileName: string, options: SqlOpenOptions = {}, journal = this.journal, lockWaitMs: number | null = HANDOVER_WAIT_MS): Promise<Oo1Connection> {
     const existing = this._connections.get(fileName);
     if (existing) return existing;
     if (!/^[\w.-]+$/.test(fileName)) throw new DatabaseOpenError(fileName, 'the file name is not a plain name');
-    const { sqlite3, pool } = await this.engine(fileName);
+    const { sqlite3, pool } = await this.engine(fileName, lockWaitMs);
     try {
       const connection = connect(sqlite3, pool, fileName, options, journal);
       this._connections.set(fileName, connection);
@@ -150,7 +153,7 @@ export class SqliteHost {
     switch (request.op) {
       case 'open':
         // The file's version comes with the answer, so the page need not ask for it first.
-        return (await this.open(request.fileName, request.options)).userVersion();
+        return (await this.open(request.fileName, request.options, this.journal, request.untilFree === true ? null : HANDOVER_WAIT_MS)).userVersion();
       case 'execute':
         return this.connection(request.fileName).execute(request.sql, request.args);
       case 'query':
@@ -220,33 +223,11 @@ async function takePool(sqlite3: Sqlite3Static, pool: SAHPoolUtil | null, fileNa
     }
     return pool.isPaused() ? await pool.unpauseVfs() : pool;
   } catch (error) {
-    // Access handles held by another context, e.g. a tab of a build without the lock.
+    // Access handles held by another context: the page before a reload, still letting go of them
+    // (tried again for a while), or a tab of a build without the lock.
     if (error instanceof Error && error.name === 'NoModificationAllowedError') throw new DatabaseInUseError(fileName);
     throw new DatabaseOpenError(fileName, `the browser's file storage (OPFS) is not available: ${engineMessage(error)}`);
   }
-}
-
-/**
- * Takes the pool's Web Lock until the returned release is called. Another tab holding it means
- * the app is open there: fail at once rather than wait or fall back to memory.
- */
-async function acquireLock(fileName: string): Promise<() => void> {
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  if (!locks) return () => undefined;
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const granted = await new Promise<boolean>((resolve, reject) => {
-    locks
-      .request(DATABASE_LOCK_NAME, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
-        return lock ? held : undefined;
-      })
-      .catch(reject);
-  });
-  if (!granted) throw new DatabaseInUseError(fileName);
-  return release;
 }
 
 function errorShape(error: unknown): SqliteErrorShape {

@@ -70,13 +70,34 @@ describe('WorkerSqliteClient', () => {
     await expect(failure).rejects.toMatchObject({ fileName: 'a.db' });
   });
 
-  it('tries a failed open again on the next call', async () => {
+  it('waits for a file another tab holds when asked to, and a later open shares that wait', async () => {
+    const { client, workers } = clientWith((request) => (request.op === 'open' && request.untilFree !== true ? { ok: false, error: { name: 'DatabaseInUseError', message: '', fileName: 'a.db' } } : ok(4)));
+
+    await expect(client.open('a.db')).rejects.toBeInstanceOf(DatabaseInUseError);
+    const waited = client.openWhenFree('a.db', { maxVersion: 4 });
+    const opened = client.open('a.db', { maxVersion: 4 });
+
+    expect(await opened).toBe(await waited);
+    expect(workers[0]!.requests.filter((request) => request.op === 'open').map((request) => (request as { untilFree?: boolean }).untilFree)).toEqual([undefined, true]);
+  });
+
+  it('tries a failed open again on the next call, and the database it opens answers', async () => {
     let refuse = true;
-    const { client } = clientWith((request) => (request.op === 'open' && refuse ? { ok: false, error: { name: 'DatabaseInUseError', message: '', fileName: 'a.db' } } : ok()));
+    const { client, workers } = clientWith((request) => {
+      if (request.op === 'open' && refuse) return { ok: false, error: { name: 'DatabaseInUseError', message: '', fileName: 'a.db' } };
+      return request.op === 'query' ? ok({ columns: ['n', 'name'], values: [[1, 'one'], [2, 'two']] }) : ok();
+    });
 
     await expect(client.open('a.db')).rejects.toBeInstanceOf(DatabaseInUseError);
     refuse = false;
-    await expect(client.open('a.db')).resolves.toBeDefined();
+    const db = await client.open('a.db');
+
+    expect(await db.query('SELECT n, name FROM t WHERE n < ?', [3])).toEqual([
+      { n: 1, name: 'one' },
+      { n: 2, name: 'two' },
+    ]);
+    expect(workers[0]!.requests.map((request) => request.op)).toEqual(['open', 'open', 'query']);
+    expect(workers[0]!.requests.at(-1)).toMatchObject({ fileName: 'a.db', sql: 'SELECT n, name FROM t WHERE n < ?', args: [3] });
   });
 
   it('fails waiting calls with a clear error when the worker cannot start', async () => {

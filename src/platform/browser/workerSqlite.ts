@@ -79,6 +79,15 @@ export class WorkerSqliteClient {
     return opening;
   }
 
+  /**
+   * Opens the file once no other tab holds it, however long that takes; meanwhile the worker serves
+   * nothing else. A later `open` of the file shares this one.
+   */
+  openWhenFree(fileName: string, options: SqlOpenOptions = {}): Promise<SqlDatabase> {
+    this._start();
+    return this._open.get(fileName) ?? this._opening(fileName, this.call({ op: 'open', fileName, options, untilFree: true }));
+  }
+
   private _opening(fileName: string, answer: Promise<unknown>): Promise<SqlDatabase> {
     const opening = answer.then((version) => this._connection(fileName, typeof version === 'number' ? version : undefined));
     this._open.set(fileName, opening);

@@ -149,6 +149,49 @@ describe('failures', () => {
   });
 });
 
+describe('answer watching', () => {
+  it.each([
+    { what: 'an accepted request', status: 201 },
+    { what: 'a refusal', status: 409 },
+    { what: 'a server failure', status: 503 },
+  ])('tells of the answer to $what', async ({ status }) => {
+    server.handle((_request, response) => sendJson(response, status, {}));
+    const watch = vi.fn(() => vi.fn());
+    const http = new HttpClient({ baseUrl: server.url, timers, watchAnswer: watch });
+
+    await http.post('/api/v1/scan', {}).catch(() => undefined);
+
+    expect(watch).toHaveBeenCalledTimes(1);
+    expect(watch.mock.results[0]!.value.mock.calls).toEqual([[true]]);
+  });
+
+  it('tells of a request that found no connection, also on a copy without interceptors', async () => {
+    const watch = vi.fn(() => vi.fn());
+    const http = new HttpClient({ baseUrl: await refusedUrl(), watchAnswer: watch });
+
+    await failure(http.withoutInterceptors().get('/api/v1/runs'));
+
+    expect(watch).toHaveBeenCalledTimes(1);
+    expect(watch.mock.results[0]!.value.mock.calls).toEqual([[false]]);
+  });
+
+  it('tells nothing of a request cancelled or timed out before its answer', async () => {
+    server.handle(() => undefined);
+    const watch = vi.fn(() => vi.fn());
+    const controller = new AbortController();
+    const cancelled = failure(new HttpClient({ baseUrl: server.url, timers, watchAnswer: watch }).get('/a', { signal: controller.signal }));
+    const timedOut = failure(new HttpClient({ baseUrl: server.url, timers, connectTimeoutMs: 1000, watchAnswer: watch }).get('/b'));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+
+    controller.abort();
+    timers.fire(1000);
+    await cancelled;
+    await timedOut;
+
+    expect(watch.mock.results.map((result) => (result.value as ReturnType<typeof vi.fn>).mock.calls)).toEqual([[], []]);
+  });
+});
+
 describe('interceptors', () => {
   it('see each request, and may resolve an error by resending a copy that keeps its extra values', async () => {
     server.handle((request, response) =>

@@ -15,6 +15,12 @@ export interface HttpClientOptions {
   headers?: Record<string, string>;
   /** @default systemTimers */
   timers?: Timers;
+  /**
+   * Called as each request is sent; the function it returns is told true when the server's answer
+   * arrives, whatever its status, and false when the request found no connection (see
+   * `ServerAnswers.watch`). @default none
+   */
+  watchAnswer?: () => (answered: boolean) => void;
 }
 
 export interface RequestOptions {
@@ -197,6 +203,7 @@ export class HttpClient {
   readonly receiveTimeoutMs: number;
   readonly headers: Readonly<Record<string, string>>;
   private readonly timers: Timers;
+  private readonly watchAnswer: (() => (answered: boolean) => void) | null;
   private readonly interceptors: HttpInterceptor[] = [];
 
   constructor(options: HttpClientOptions) {
@@ -205,6 +212,7 @@ export class HttpClient {
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 0;
     this.headers = { ...options.headers };
     this.timers = options.timers ?? systemTimers;
+    this.watchAnswer = options.watchAnswer ?? null;
   }
 
   get<T = unknown>(path: string, options?: RequestOptions): Promise<HttpResponse<T>> {
@@ -269,6 +277,7 @@ export class HttpClient {
       receiveTimeoutMs: overrides.receiveTimeoutMs ?? this.receiveTimeoutMs,
       headers: mergeHeaders(this.headers, overrides.headers ?? {}),
       timers: overrides.timers ?? this.timers,
+      watchAnswer: overrides.watchAnswer ?? this.watchAnswer ?? undefined,
     });
   }
 
@@ -308,13 +317,17 @@ export class HttpClient {
     try {
       // Read at each request, as fetch may be replaced after this module loaded.
       const fetchFn = (globalThis as unknown as { fetch: FetchFunction }).fetch;
+      const outcome = this.watchAnswer?.();
       try {
         const fetching = fetchFn(requestUrl(this.baseUrl, path, request.query), init);
         request.onSent?.();
         received = await fetching;
       } catch (error) {
-        throw fetchFailure(error);
+        const failure = fetchFailure(error);
+        if (failure instanceof FetchFailure && failure.network) outcome?.(false);
+        throw failure;
       }
+      outcome?.(true);
       startTimer('receiveTimeout', this.receiveTimeoutMs);
       try {
         text = await received.text();

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeCameraPermission, type CameraPermissionStatus } from '../../../platform/Camera';
-import { CameraAccess, type CameraSheetRequest } from './CameraAccess';
+import { CameraAccess, SENT_WAIT_MS, type CameraSheetRequest } from './CameraAccess';
 
 function sheetRequest(overrides: Partial<CameraSheetRequest> = {}): CameraSheetRequest & { values: string[]; refusals: string[] } {
   const values: string[] = [];
@@ -57,19 +57,77 @@ describe('CameraAccess', () => {
     expect(access.sheet.value).toBeNull();
   });
 
-  it('skips blank codes, takes the first readable one untrimmed and closes the sheet', async () => {
-    const onClosed = vi.fn();
-    const access = new CameraAccess(new FakeCameraPermission('granted'), () => true);
-    const sheet = sheetRequest({ onClosed });
-    await access.open(sheet);
-    const session = access.sheet.value!;
-    session.detected(codes(null, '  '));
-    expect(access.sheet.value).toBe(session);
-    session.detected(codes('', ' C-7 ', 'C-8'));
-    session.detected(codes('C-9'));
-    expect(sheet.values).toEqual([' C-7 ']);
-    expect(access.sheet.value).toBeNull();
-    expect(onClosed).toHaveBeenCalledOnce();
+  it('skips blank codes and hands the first readable one on, untrimmed, at once; no second one', async () => {
+    vi.useFakeTimers();
+    try {
+      const onClosed = vi.fn();
+      const access = new CameraAccess(new FakeCameraPermission('granted'), () => true);
+      const sheet = sheetRequest({ onClosed });
+      await access.open(sheet);
+      const session = access.sheet.value!;
+      session.detected(codes(null, '  '));
+      expect([access.sheet.value, session.isOpen]).toEqual([session, true]);
+      session.detected(codes('', ' C-7 ', 'C-8'));
+      expect(sheet.values).toEqual([' C-7 ']);
+      expect(session.isOpen).toBe(false);
+      session.detected(codes('C-9'));
+      await vi.runAllTimersAsync();
+      expect(sheet.values).toEqual([' C-7 ']);
+      expect(access.sheet.value).toBeNull();
+      expect(onClosed).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  // The sheet's closing is drawn in a task of its own once the value's request has left, so it holds none of it up.
+  it.each([
+    {
+      handler: 'says its request has gone',
+      onValue: (_value: string, sent: () => void) => {
+        setTimeout(sent, 40);
+        return new Promise<void>(() => {});
+      },
+      closesAt: 40,
+    },
+    { handler: 'finishes', onValue: () => new Promise<void>((resolve) => setTimeout(resolve, 60)), closesAt: 60 },
+    { handler: 'returns at once', onValue: () => undefined, closesAt: 0 },
+    { handler: 'neither finishes nor sends', onValue: () => new Promise<void>(() => {}), closesAt: SENT_WAIT_MS },
+  ])('the sheet closes in the task after its handler $handler', async ({ onValue, closesAt }) => {
+    vi.useFakeTimers();
+    try {
+      const onClosed = vi.fn();
+      const access = new CameraAccess(new FakeCameraPermission('granted'), () => true);
+      await access.open(sheetRequest({ onClosed, onValue }));
+      access.sheet.value!.detected(codes('C-7'));
+      await Promise.resolve();
+      // Not in the handler's own task.
+      expect(onClosed).not.toHaveBeenCalled();
+      if (closesAt > 0) await vi.advanceTimersByTimeAsync(closesAt - 1);
+      expect(access.sheet.value).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(2);
+      expect(access.sheet.value).toBeNull();
+      await vi.runAllTimersAsync();
+      expect(onClosed).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a sheet that closes before its pending close (a route opened by the value) runs its close hook once', async () => {
+    vi.useFakeTimers();
+    try {
+      const onClosed = vi.fn();
+      const access = new CameraAccess(new FakeCameraPermission('granted'), () => true);
+      const sheet = sheetRequest({ onClosed, onValue: () => access.sheet.value?.close() });
+      await access.open(sheet);
+      access.sheet.value!.detected(codes('C-3'));
+      expect(access.sheet.value).toBeNull();
+      vi.runAllTimers();
+      expect(onClosed).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a sheet closed by hand delivers nothing and runs its close hook once', async () => {

@@ -1,7 +1,11 @@
 import { Observable } from '../../../app/Observable';
 import type { CameraDetection, CameraPermission, CameraPermissionStatus, CameraScanner } from '../../../platform/Camera';
+import { systemTimers, type Timers } from '../../../platform/Clock';
 
 export const permanentlyDeniedMessage = 'Open app settings to grant camera permission.';
+
+/** Longest the sheet stays up after a detection, waiting for the value's requests to leave. */
+export const SENT_WAIT_MS = 150;
 
 /** One camera sheet of a screen: its texts, which detection it takes and where the value goes. */
 export interface CameraSheetRequest {
@@ -11,8 +15,12 @@ export interface CameraSheetRequest {
   notGrantedMessage: string;
   /** Picks the value from a detection, or null to keep looking. @default the first non-blank raw value, untrimmed */
   pick?: (detection: CameraDetection) => string | null;
-  /** Receives the picked value after the sheet has closed. */
-  onValue: (value: string) => unknown;
+  /**
+   * Receives the picked value. The sheet closes, in a task of its own, once the handler calls
+   * `sent` (its requests are on their way, so drawing the closing holds none of them up), once the
+   * promise it returns settles, or `SENT_WAIT_MS` on, whichever comes first.
+   */
+  onValue: (value: string, sent: () => void) => unknown;
   /** Tells the clerk why the camera cannot open. */
   onRefused: (message: string) => void;
   /** Runs once the sheet has closed, by a detection, the close button or a swipe. */
@@ -30,24 +38,35 @@ export function firstNonBlankCode(detection: CameraDetection): string | null {
 
 /** The camera sheet while it is open. */
 export class CameraSheetSession {
+  private taken = false;
   private closed = false;
 
   constructor(
     readonly request: CameraSheetRequest,
     private readonly onEnd: (session: CameraSheetSession) => void,
+    private readonly timers: Timers = systemTimers,
   ) {}
 
+  /** Still looking for a code: neither closed nor holding a value. */
   get isOpen(): boolean {
-    return !this.closed;
+    return !this.closed && !this.taken;
   }
 
-  /** A detection report: the first usable code closes the sheet and goes to the screen. */
+  /** A detection report: the first usable code goes to the screen at once; the sheet closes after its request. */
   detected(detection: CameraDetection): void {
-    if (this.closed) return;
+    if (!this.isOpen) return;
     const value = (this.request.pick ?? firstNonBlankCode)(detection);
     if (value === null) return;
-    this.close();
-    void this.request.onValue(value);
+    this.taken = true;
+    let closing = false;
+    const closeSoon = (): void => {
+      if (closing) return;
+      closing = true;
+      this.timers.clearTimeout(deadline);
+      this.timers.setTimeout(() => this.close(), 0);
+    };
+    const deadline = this.timers.setTimeout(closeSoon, SENT_WAIT_MS);
+    void Promise.resolve(this.request.onValue(value, closeSoon)).finally(closeSoon);
   }
 
   close(): void {
@@ -69,6 +88,7 @@ export class CameraAccess {
     private readonly permission: CameraPermission,
     /** The screen is still shown. */
     private readonly isShown: () => boolean,
+    private readonly timers: Timers = systemTimers,
   ) {}
 
   /** Reads the permission, asks for it when not granted, and stores the two flags. */
@@ -95,9 +115,13 @@ export class CameraAccess {
       return;
     }
     this.sheet.value?.close();
-    this.sheet.value = new CameraSheetSession(request, (session) => {
-      if (this.sheet.value === session) this.sheet.value = null;
-    });
+    this.sheet.value = new CameraSheetSession(
+      request,
+      (session) => {
+        if (this.sheet.value === session) this.sheet.value = null;
+      },
+      this.timers,
+    );
   }
 
   /** The screen closes: an open sheet goes with it. */

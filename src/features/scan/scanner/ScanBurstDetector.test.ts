@@ -123,13 +123,77 @@ describe('ScanBurstDetector', () => {
   });
 
   describe('while a text field is being edited', () => {
+    /** What the field ends up holding: held keys typed when released, passed characters as they come; then a pause. */
+    function fieldText(detector: ScanBurstDetector<string>, keys: Key[], gap: number | number[]): { text: string; run: Run } {
+      let text = '';
+      const run: Run = { consumed: [], passed: [], scans: [] };
+      let time = 1000;
+      keys.forEach((key, index) => {
+        time += Array.isArray(gap) ? (gap[index] ?? 0) : index === 0 ? 0 : gap;
+        const decision = detector.key({ ...key, time });
+        for (const release of decision.release) text += release.text;
+        (decision.consume ? run.consumed : run.passed).push(key.key);
+        if (!decision.consume && key.key.length === 1) text += key.key;
+        if (decision.scan) run.scans.push(decision.scan);
+      });
+      for (const release of detector.flush(time + 1000)) text += release.text;
+      return { text, run };
+    }
+
+    it('holds a label typed at scanner speed from the field, line end and all: one scan, nothing typed', () => {
+      const { text, run } = fieldText(new ScanBurstDetector(), typed(`${LABEL}\r`, 'textField', 'truck'), 10);
+      expect(run.scans).toEqual([{ value: LABEL, fieldPart: '', field: null }]);
+      expect(run.passed).toEqual([]);
+      expect(text).toBe('');
+    });
+
     it.each([
       { speed: 'by hand', gap: 150 },
-      { speed: 'at scanner speed', gap: 10 },
-    ])('leaves every key typed $speed to that field', ({ gap }) => {
-      const run = feed(new ScanBurstDetector(), typed(`${LABEL}\r`, 'textField'), gap);
+      { speed: 'slowly', gap: 600 },
+    ])("types a person's keys $speed into the field, in order, and leaves their Enter to it", ({ gap }) => {
+      const { text, run } = fieldText(new ScanBurstDetector(), typed('nu 88\r', 'textField', 'truck'), gap);
+      expect(text).toBe('nu 88');
       expect(run.scans).toEqual([]);
-      expect(run.consumed).toEqual([]);
+      expect(run.passed).toContain('Enter');
+    });
+
+    it('types held keys before a key that no label holds (Backspace, Tab, a shortcut)', () => {
+      const detector = new ScanBurstDetector<string>();
+      expect(detector.key({ key: 'a', target: 'textField', field: 'truck', time: 1000 })).toMatchObject({ consume: true, release: [] });
+      const backspace = detector.key({ key: 'Backspace', target: 'textField', field: 'truck', time: 1010 });
+      expect(backspace).toEqual({ consume: false, scan: null, release: [{ text: 'a', field: 'truck' }] });
+    });
+
+    it('gives a lone held key back once a pause shows a person, not before', () => {
+      const detector = new ScanBurstDetector<string>();
+      detector.key({ key: 'n', target: 'textField', field: 'truck', time: 1000 });
+      expect(detector.releaseDueAt()).toBe(1000 + 3 * 35);
+      expect(detector.flush(1100)).toEqual([]);
+      expect(detector.flush(1106)).toEqual([{ text: 'n', field: 'truck' }]);
+      expect(detector.releaseDueAt()).toBeNull();
+    });
+
+    it('holds keys that came at a scanner\'s pace as long as a label may pause', () => {
+      const detector = new ScanBurstDetector<string>();
+      feed(detector, typed('H1-R', 'textField', 'truck'), 5);
+      expect(detector.flush(1015 + 300)).toEqual([]);
+      expect(detector.flush(1015 + 401)).toEqual([{ text: 'H1-R', field: 'truck' }]);
+    });
+
+    it('takes back the first key of a label that came late, from the field it was typed into', () => {
+      const { text, run } = fieldText(new ScanBurstDetector(), typed(`${LABEL}\r`, 'textField', 'truck'), [0, 150, 5, 5, 5, 5, 5, 5, 5]);
+      expect(run.scans).toEqual([{ value: LABEL, fieldPart: 'C', field: 'truck' }]);
+      expect(text).toBe('C');
+    });
+
+    it.each([
+      { pause: 'a pause', gaps: [0, 150, 700, 5, 5, 5, 5, 5, 5, 5, 5] },
+      { pause: 'no pause', gaps: [0, 150, 120, 5, 5, 5, 5, 5, 5, 5, 5] },
+    ])("keeps a person's typing out of a label scanned after $pause", ({ gaps }) => {
+      const keys = [...typed('nu', 'textField', 'truck'), ...typed(`${LABEL}\r`, 'textField', 'truck')];
+      const { text, run } = fieldText(new ScanBurstDetector(), keys, gaps);
+      expect(run.scans).toEqual([{ value: LABEL, fieldPart: '', field: null }]);
+      expect(text).toBe('nu');
     });
   });
 

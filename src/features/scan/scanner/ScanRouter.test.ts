@@ -17,17 +17,23 @@ function stackOf(...ids: number[]) {
 
 function receiver(accepts = true): ScanReceiver & { taken: string[] } {
   const taken: string[] = [];
-  return { taken, accepts: () => accepts, take: (value) => void taken.push(value) };
+  return { taken, accepts: () => accepts, take: (value, keepFocus) => void taken.push(keepFocus ? `${value} (focus kept)` : value) };
 }
 
 function routerOver(stack: ReturnType<typeof stackOf>) {
   const pending: (() => void)[] = [];
   const unused: string[] = [];
-  const router = new ScanRouter({ stack, afterClose: (callback) => void pending.push(callback), onUnused: (value) => void unused.push(value) });
+  const refused: string[] = [];
+  const router = new ScanRouter({
+    stack,
+    afterClose: (callback) => void pending.push(callback),
+    onUnused: (value) => void unused.push(value),
+    onRefused: (value) => void refused.push(value),
+  });
   const settle = (): void => {
     for (const callback of pending.splice(0)) callback();
   };
-  return { router, unused, settle };
+  return { router, unused, refused, settle };
 }
 
 const HOME = 1;
@@ -98,5 +104,25 @@ describe('ScanRouter', () => {
     unregisterOld();
     router.deliver('C-6');
     expect(newer.taken).toEqual(['C-6']);
+  });
+
+  it('tells the screen when the clerk works in another field, so that field keeps the focus', () => {
+    const stack = stackOf(HOME, CARD);
+    const { router, settle } = routerOver(stack);
+    const home = receiver();
+    router.register(HOME, home);
+    router.deliver('C-1', true);
+    settle();
+    expect(home.taken).toEqual(['C-1 (focus kept)']);
+  });
+
+  it('refuses a label typed while a dialog is open: nothing closes and no screen takes it', () => {
+    const stack = stackOf(HOME, CARD);
+    const { router, refused, unused, settle } = routerOver(stack);
+    const home = receiver();
+    router.register(HOME, home);
+    router.refuse('C-1');
+    settle();
+    expect([home.taken, refused, unused, stack.ids()]).toEqual([[], ['C-1'], [], [HOME, CARD]]);
   });
 });

@@ -11,7 +11,14 @@ function mountField() {
   const values: string[] = [];
   const scanner = new ScannerInput({ clock: new ManualClock(), onValue: (value) => void values.push(value) });
   mount(
-    defineComponent({ setup: () => () => h(VApp, () => h(ScannerField, { scanner, label: 'Scan', hint: 'Scan a label' })) }),
+    defineComponent({
+      setup: () => () =>
+        h(VApp, () => [
+          h(ScannerField, { scanner, label: 'Scan', hint: 'Scan a label' }),
+          h('input', { id: 'search', type: 'search' }),
+          h('button', { id: 'button' }, 'Dismiss'),
+        ]),
+    }),
     { global: { plugins: [createDorvVuetify('light')] }, attachTo: document.body },
   );
   const input = document.querySelector<HTMLInputElement>('[data-scan-field]')!;
@@ -94,5 +101,27 @@ describe('ScannerField keys', () => {
     input.setSelectionRange(2, 4);
     expect(key(input, { key: '9' })).toBe(true);
     expect(input.value).toBe('C-01');
+  });
+});
+
+describe('ScannerField focus', () => {
+  const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+  it.each([
+    { chosen: 'a text field', id: 'search', outcome: 'never', keeps: true },
+    { chosen: 'a button, which only passes it through', id: 'button', outcome: 'all the same', keeps: false },
+  ])('after a request, the clerk focused $chosen: the scanner field takes the focus $outcome', async ({ id, keeps }) => {
+    vi.useRealTimers();
+    const { scanner, input } = mountField();
+    const moment = scanner.focusMoment();
+    document.getElementById(id)!.focus();
+    scanner.requestFocus('afterFrame', moment);
+    await frame();
+    await frame();
+    expect(document.activeElement === input).toBe(!keeps);
+    // A reason arising after the choice takes the focus.
+    document.getElementById(id)!.focus();
+    scanner.requestFocus('direct');
+    expect(document.activeElement).toBe(input);
   });
 });

@@ -1,23 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Clock } from '../../../platform/Clock';
+import { ManualClock } from '../../../platform/ManualTimers';
 import { ScannerInput, type ScannerInputOptions, type ScannerView } from './ScannerInput';
 
-class ManualClock implements Clock {
-  ms = 1_000_000;
-  now(): Date {
-    return new Date(this.ms);
-  }
-}
+const startClock = () => new ManualClock(1_000_000);
 
 /** A view whose frames end when the test says so. */
 class FakeView implements ScannerView {
   focusCount = 0;
+  /** The clerk's choices of another control so far. */
+  choices = 0;
   private frame: (() => void)[] = [];
   afterFrame(callback: () => void): void {
     this.frame.push(callback);
   }
   focusField(): void {
     this.focusCount += 1;
+  }
+  focusChoices(): number {
+    return this.choices;
   }
   endFrame(): void {
     const callbacks = this.frame;
@@ -27,7 +27,7 @@ class FakeView implements ScannerView {
 }
 
 function setup(options: Partial<ScannerInputOptions> = {}) {
-  const clock = new ManualClock();
+  const clock = startClock();
   const values: string[] = [];
   const view = new FakeView();
   const input = new ScannerInput({ clock, onValue: (value) => values.push(value), ...options });
@@ -96,9 +96,9 @@ describe('ScannerInput wedge text', () => {
 
   it('clears the field before the handler runs, or after when asked', () => {
     const seen: string[] = [];
-    const early: ScannerInput = new ScannerInput({ clock: new ManualClock(), onValue: (): void => void seen.push(early.text.value) });
+    const early: ScannerInput = new ScannerInput({ clock: startClock(), onValue: (): void => void seen.push(early.text.value) });
     early.onTextChanged('C-1\r');
-    const late: ScannerInput = new ScannerInput({ clock: new ManualClock(), clearBeforeHandling: false, onValue: (): void => void seen.push(late.text.value) });
+    const late: ScannerInput = new ScannerInput({ clock: startClock(), clearBeforeHandling: false, onValue: (): void => void seen.push(late.text.value) });
     late.onTextChanged('C-1\r');
     expect(seen).toEqual(['', 'C-1\r']);
     expect(late.text.value).toBe('');
@@ -254,6 +254,43 @@ describe('ScannerInput focus', () => {
     expect(view.focusCount).toBe(atOnce);
     view.endFrame();
     expect(view.focusCount).toBe(afterFrame);
+  });
+
+  it.each([
+    { timing: 'afterFrame' as const, chosen: 'before the frame ends', choose: (view: FakeView) => void (view.choices += 1) },
+    { timing: 'direct' as const, chosen: 'before the request', choose: () => {} },
+  ])('drops a $timing request once the clerk chose another control $chosen', ({ timing, choose }) => {
+    const { input, view } = setup();
+    const moment = input.focusMoment();
+    if (timing === 'direct') view.choices += 1;
+    input.requestFocus(timing, moment);
+    choose(view);
+    view.endFrame();
+    expect(view.focusCount).toBe(0);
+    // A new reason to take the focus, after that choice, takes it.
+    input.requestFocus(timing);
+    view.endFrame();
+    expect(view.focusCount).toBe(1);
+  });
+
+  it('does not take the focus after a submit from a control the clerk chose while it was handled', async () => {
+    let release: () => void = () => {};
+    const moments: number[] = [];
+    const { input, view } = setup({
+      focusAfterSubmit: 'direct',
+      onValue: (_value, _sent, moment) => {
+        moments.push(moment);
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+    });
+    input.text.value = 'C-1';
+    const submitted = input.submit();
+    view.choices += 1;
+    release();
+    await submitted;
+    expect(view.focusCount).toBe(0);
+    // The handler is given the submit's moment, for a request of its own.
+    expect(moments).toEqual([0]);
   });
 
   it('does not focus once the screen has gone, or while its condition fails', () => {

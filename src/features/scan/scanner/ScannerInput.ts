@@ -9,7 +9,21 @@ export interface ScannerView {
   /** Runs the callback once, after the current frame has been drawn. */
   afterFrame(callback: () => void): void;
   focusField(): void;
+  /**
+   * How many times so far the clerk has put the focus on a control of their choice other than
+   * this field (a text field, a slider, a menu, dialog or sheet).
+   */
+  focusChoices(): number;
 }
+
+/**
+ * When a reason to take the focus arose (a submit, a choice, a tap), as the count of the clerk's
+ * focus choices then: a request for it is dropped once the clerk has chosen another control since.
+ */
+export type FocusMoment = number;
+
+/** The moment of a scan taken while the clerk works in another field: the focus stays there. */
+export const FOCUS_KEPT_ELSEWHERE: FocusMoment = -1;
 
 /**
  * Given to the handler with each value. `sent()` says the value's requests are on their way, so
@@ -20,8 +34,11 @@ export type SentSignal = () => void;
 
 export interface ScannerInputOptions {
   clock: Clock;
-  /** Where every accepted value goes: typed by a wedge scanner, submitted, or read by the camera. */
-  onValue: (value: string, sent: SentSignal) => unknown;
+  /**
+   * Where every accepted value goes: typed by a wedge scanner, submitted, or read by the camera.
+   * `moment` is the value's moment for taking the focus back, for a handler that asks for it itself.
+   */
+  onValue: (value: string, sent: SentSignal, moment: FocusMoment) => unknown;
   /** Same value within this window is dropped; null turns the filter off. @default 1500 */
   repeatWindowMs?: number | null;
   /** Empty the field before the value is handled rather than after. @default true */
@@ -50,7 +67,7 @@ export class ScannerInput {
   readonly keyboardRequested = new Observable(false);
 
   private readonly clock: Clock;
-  private readonly onValue: (value: string, sent: SentSignal) => unknown;
+  private readonly onValue: (value: string, sent: SentSignal, moment: FocusMoment) => unknown;
   private readonly windowMs: number | null;
   private readonly clearBeforeHandling: boolean;
   private readonly focusAfterSubmit: FocusTiming;
@@ -108,6 +125,7 @@ export class ScannerInput {
    * text is taken out of it, so a next label typed meanwhile stays whole.
    */
   async submit(): Promise<void> {
+    const moment = this.focusMoment();
     const field = this.text.value;
     const value = this._unconsumed(field).trim();
     // A blank read (a scanner that sent only spaces before its Enter) leaves nothing behind for the next label.
@@ -125,17 +143,17 @@ export class ScannerInput {
     };
     this.keyboardRequested.value = false;
     try {
-      await this.handle(value, remove);
+      await this.handle(value, remove, moment);
     } finally {
       remove();
     }
-    this.requestFocus(this.focusAfterSubmit);
+    this.requestFocus(this.focusAfterSubmit, moment);
   }
 
   /** Passes a value through the repeat filter to the screen's handler; camera values come in here too. */
-  async handle(value: string, sent: SentSignal = noop): Promise<void> {
+  async handle(value: string, sent: SentSignal = noop, moment: FocusMoment = this.focusMoment()): Promise<void> {
     if (!this.shouldProcess(value)) return;
-    await this.onValue(value, sent);
+    await this.onValue(value, sent, moment);
   }
 
   /** The field's text after what was submitted already; all of it once the clerk has edited that part. */
@@ -164,16 +182,25 @@ export class ScannerInput {
     return true;
   }
 
-  /** Gives the field the focus so a wedge scanner types into it. */
-  requestFocus(timing: FocusTiming = 'afterFrame'): void {
+  /** Now, as a moment for taking the focus back. */
+  focusMoment(): FocusMoment {
+    return this.view?.focusChoices() ?? 0;
+  }
+
+  /**
+   * Gives the field the focus so a wedge scanner types into it, unless the clerk has put it on a
+   * control of their choice since `since` (by default now): the field never takes it from them.
+   */
+  requestFocus(timing: FocusTiming = 'afterFrame', since: FocusMoment = this.focusMoment()): void {
     const view = this.view;
-    if (timing === 'none' || view === null || !this.canFocus()) return;
+    if (timing === 'none' || view === null) return;
+    const stillWanted = () => this.view === view && view.focusChoices() === since && this.canFocus();
     if (timing === 'direct') {
-      view.focusField();
+      if (stillWanted()) view.focusField();
       return;
     }
     view.afterFrame(() => {
-      if (this.view === view && this.canFocus()) view.focusField();
+      if (stillWanted()) view.focusField();
     });
   }
 

@@ -23,6 +23,11 @@ export function scanRouterOf(registry: ServiceRegistry): ScanRouter {
       });
       signals?.signal('error');
     },
+    // The dialog keeps what the clerk typed, and the label goes nowhere until it is closed.
+    onRefused: (value) => {
+      snackbars.show({ title: SCAN_NOT_USED_TITLE, message: `${value} was not used: finish or close the open dialog first, then scan it again.`, position: 'top' });
+      signals?.signal('error');
+    },
   });
   return registry.put(router, { permanent: true });
 }

@@ -1,3 +1,6 @@
+// The one case-id rule: the hand-held and the reference server both read scanned labels with it, so a
+// queued scan is registered under the id the clerk saw.
+
 /** A case id: 3 to 64 ASCII letters, digits, "_" or "-", starting with a letter or digit. */
 export const caseIdPattern = /^[A-Za-z0-9][A-Za-z0-9_-]{2,63}$/;
 
