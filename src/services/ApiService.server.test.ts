@@ -140,8 +140,11 @@ describe('ApiService against the reference server', () => {
       api.postScan({ qr_payload: caseId, run_id: '101', grade_id: 1 }, 'clerk', { onQueued: (id) => ids.push(id) }).catch((e: unknown) => e);
 
     const first = scan('C-700021');
-    // On disk while the server still holds the request, before any timer has run.
-    await vi.waitFor(async () => expect(await db.getPendingQueueCount()).toBe(1));
+    // On disk while the server still holds the request, a task after the request left.
+    await vi.waitFor(async () => {
+      timers.fire(0);
+      expect(await db.getPendingQueueCount()).toBe(1);
+    });
     expect(timers.fire(defaultConfig.answerWaitMs)).toBe(1);
     expect(await first).toMatchObject({ kind: 'receiveTimeout' });
     // Counted by the time the clerk is told, so "Pending: n" includes it.

@@ -250,8 +250,10 @@ export class ApiService {
     const payloadText = JSON.stringify(payload);
     const key = this.syncManager.knownIdempotencyKey(endpoint, payloadText, queuedAt) ?? (await this.syncManager.idempotencyKey(endpoint, payloadText, queuedAt));
     const held = this.syncManager.holdWrite(actionType, clerk, endpoint, payloadText, queuedAt);
-    // Stored while the request is on its way: it leaves first, and the row follows at once.
-    const sending = this._postWithinLimit(endpoint, payload, { [IDEMPOTENCY_KEY_HEADER]: key }, () => void held.store());
+    // Stored while the request is on its way: the row follows in the task after the one that handed the
+    // request to fetch, so the message to the database cannot hold the request up on its way out.
+    const storeSoon = (): void => void this.platform.timers.setTimeout(() => void held.store(), 0);
+    const sending = this._postWithinLimit(endpoint, payload, { [IDEMPOTENCY_KEY_HEADER]: key }, storeSoon);
     const first = await this._answerWithin(sending);
     if (first === null) {
       // No answer yet: kept for the replay now; the request goes on, and a late answer still counts.
