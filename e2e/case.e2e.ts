@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
 import { caseCard, chooseRunAndGrade, lookUp, scanFieldFocused, signIn, wedgeScan } from './support/home';
 import { useJourney } from './support/journey';
+import { PHONES } from './support/layout';
 
 const journey = useJourney();
 
@@ -158,5 +159,18 @@ describe('case card', () => {
     await lookup.locator('[data-test="case-lookup-field"] input').fill('C-000109');
     await lookup.getByRole('button', { name: 'Open case detail' }).click();
     await expect.poll(() => chip(page).textContent()).toBe('Status: EXPORTED');
+  });
+
+  it('a case without actions, longer than a small phone, is still read to its end from the keyboard', async () => {
+    const page = await journey.openPage({ device: PHONES[0].device });
+    await signIn(page, journey.server);
+    await page.goto(`${journey.server.url}/case/C-000109`);
+    await expect.poll(() => chip(page).textContent()).toBe('Status: EXPORTED');
+    await caseCard(page).getByText('No actions available', { exact: false }).waitFor();
+    await expectAccessible(page, 'a case card without actions');
+    const area = caseCard(page).locator('main');
+    await area.focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => area.evaluate((main) => main.scrollTop + main.clientHeight >= main.scrollHeight - 1)).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import { Observable } from '../../app/Observable';
 import { ServiceRegistry } from '../../app/ServiceRegistry';
 import type { JsonObject } from '../../core/json';
 import { AuthSessionStore } from '../../auth/services/AuthSessionStore';
@@ -13,11 +14,11 @@ import { createMemorySqliteOpener } from '../../platform/node/nodeSqlite';
 import { MemorySecureStore } from '../../platform/SecureStore';
 import { ConnectivityService } from '../../services/ConnectivityService';
 import { LocalDbService } from '../../services/LocalDbService';
-import { SyncManager } from '../../services/SyncManager';
+import { SyncManager, type SettledRow } from '../../services/SyncManager';
 import { caseAnswer, caseDocument, FakeCaseApi, refusal } from '../../testing/caseFakes';
 import { ACTION_COMPLETED, ACTION_QUEUED, CaseDetailController, CaseDetailFeedback, caseDetailTag, RELOAD_AFTER_ACTION_FAILED } from './CaseDetailController';
 
-async function world({ signedIn = true, register = true, monitor = null as FakeConnectivityMonitor | null } = {}) {
+async function world({ signedIn = true, register = true, monitor = null as FakeConnectivityMonitor | null, settled = undefined as Observable<readonly SettledRow[]> | undefined } = {}) {
   const logger = new MemoryLogger();
   const timers = new ManualTimers();
   const secureStore = new MemorySecureStore();
@@ -27,7 +28,7 @@ async function world({ signedIn = true, register = true, monitor = null as FakeC
   if (signedIn) await store.save(session());
   if (monitor) registry.put(new ConnectivityService(monitor, logger));
   const api = new FakeCaseApi();
-  const controller = new CaseDetailController(registry, { api });
+  const controller = new CaseDetailController(registry, { api, ...(settled ? { settled } : {}) });
   if (register) registry.put(controller, { tag: caseDetailTag('C-1') });
   await flushPromises();
   logger.clear();
@@ -224,6 +225,29 @@ describe('CaseDetailController actions', () => {
     expect(controller.queuedActions.value).toEqual(['dispatch_to_warehouse']);
     timers.fire(2400);
     expect(controller.feedback.value).toBeNull();
+  });
+
+  it.each(['synced', 'error'] as const)('a queued action the replay settles (%s) no longer waits, and the case is read again', async (state) => {
+    const settled = new Observable<readonly SettledRow[]>([]);
+    const { controller, api } = await world({ settled });
+    api.action = async ({ onQueued }) => {
+      onQueued?.(12);
+      throw new HttpError({ kind: 'receiveTimeout', path: '/api/v1/cases/C-1/action' });
+    };
+    await controller.performAction('C-1', 'dispatch_to_warehouse', { destination_warehouse_id: 1, truck_id: 1 });
+    expect(controller.queuedActions.value).toEqual(['dispatch_to_warehouse']);
+    api.detail = async () => caseAnswer(200, caseDocument({ status: 'in_transit' }));
+
+    // Another card's row settles first: nothing of this card changes.
+    settled.value = [{ id: 11, state: 'synced' }];
+    await flushPromises();
+    expect([controller.queuedActions.value, api.loads]).toEqual([['dispatch_to_warehouse'], []]);
+
+    settled.value = [{ id: 12, state }];
+    await flushPromises();
+    expect(controller.queuedActions.value).toEqual([]);
+    expect(api.loads).toEqual(['C-1']);
+    expect(controller.caseRecord['status']).toBe('in_transit');
   });
 
   it('an applied action whose reload fails unexpectedly stays applied: the reload is reported, not the action', async () => {

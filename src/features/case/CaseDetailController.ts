@@ -9,6 +9,7 @@ import { Platform } from '../../platform/Platform';
 import { ApiService, type QueuedWriteOptions } from '../../services/ApiService';
 import { ConnectivityService } from '../../services/ConnectivityService';
 import { KeptListReloads } from '../../services/KeptListReloads';
+import { SyncManager, type SettledRow } from '../../services/SyncManager';
 import { keptListNote, readKeptList, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
 import { textOf } from './caseOptions';
 
@@ -27,6 +28,8 @@ export interface CaseDetailApi {
 export interface CaseDetailControllerOptions {
   /** @default a new `ApiService` of the controller's own */
   api?: CaseDetailApi;
+  /** The queue rows each replay pass settles. @default the registered `SyncManager`'s, when there is one */
+  settled?: Observable<readonly SettledRow[]>;
 }
 
 export const CaseDetailFeedbackKind = {
@@ -94,6 +97,10 @@ export class CaseDetailController extends Controller {
   /** Actions this card handed to the offline queue; offering them again would send them twice. */
   readonly queuedActions = new Observable<readonly string[]>([]);
   private _feedbackTimer: TimerHandle | null = null;
+  /** The queue rows of this card's queued actions: the action and its case, by row id. */
+  private readonly queuedRows = new Map<number, { action: string; caseId: string }>();
+  private readonly settled: Observable<readonly SettledRow[]> | null;
+  private stopSettled: (() => void) | null = null;
   private readonly platform: Platform;
   private readonly connectivity: ConnectivityService | null;
   /** Lists offered from their kept copy (or not loaded for want of a connection) reload when the network returns. */
@@ -105,6 +112,7 @@ export class CaseDetailController extends Controller {
     this.sessionStore = registry.find(AuthSessionStore);
     this.connectivity = registry.isRegistered(ConnectivityService) ? registry.find(ConnectivityService) : null;
     this.api = options.api ?? new ApiService(registry);
+    this.settled = options.settled ?? (registry.isRegistered(SyncManager) ? registry.find(SyncManager).settled : null);
   }
 
   private get logger(): Logger {
@@ -115,9 +123,12 @@ export class CaseDetailController extends Controller {
     void this._initClerkInfo();
     void this.loadActionOptions();
     if (this.connectivity) this.keptLists.listen(this.connectivity.isOnline);
+    this.stopSettled = this.settled?.subscribe((rows) => this._followSettled(rows)) ?? null;
   }
 
   override onRemoved(): void {
+    this.stopSettled?.();
+    this.stopSettled = null;
     this._cancelFeedbackTimer();
     this.keptLists.close();
   }
@@ -182,7 +193,11 @@ export class CaseDetailController extends Controller {
     let queued = false;
     try {
       const body: JsonObject = { ...payload, performed_by: this.clerkName.value };
-      const response = await this.api.postCaseAction(caseId, action, body, this.clerkName.value, { onQueued: () => (queued = true) });
+      const onQueued = (queueItemId: number) => {
+        queued = true;
+        this.queuedRows.set(queueItemId, { action, caseId });
+      };
+      const response = await this.api.postCaseAction(caseId, action, body, this.clerkName.value, { onQueued });
       if (response.statusCode === 200 || response.statusCode === 201) {
         this.showSuccessFeedback();
         await this._reloadAfterAction(caseId);
@@ -219,6 +234,24 @@ export class CaseDetailController extends Controller {
       this.isLoading.value = false;
       this.showErrorFeedback(RELOAD_AFTER_ACTION_FAILED);
     }
+  }
+
+  /**
+   * The replay delivered or parked an action this card queued: it is no longer waiting, and the case is
+   * read again, so the card shows the status the server holds rather than the one before the action.
+   */
+  private _followSettled(rows: readonly SettledRow[]): void {
+    const reload = new Set<string>();
+    for (const row of rows) {
+      const mine = this.queuedRows.get(row.id);
+      if (!mine) continue;
+      this.queuedRows.delete(row.id);
+      reload.add(mine.caseId);
+      if (![...this.queuedRows.values()].some((other) => other.action === mine.action)) {
+        this.queuedActions.value = this.queuedActions.value.filter((action) => action !== mine.action);
+      }
+    }
+    for (const caseId of reload) void this.loadFromScreen(caseId);
   }
 
   /** `fetchCaseDetail` for the screen: an unexpected failure still ends in the error view. */

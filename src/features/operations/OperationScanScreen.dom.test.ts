@@ -1,7 +1,7 @@
 import { mdiCheckCircle, mdiCloudUpload } from '@mdi/js';
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { answer, caseDoc, refusal, type FakeOperationApi, type WriteCall } from '../../testing/operationFakes';
+import { answer, caseDoc, draft, refusal, type FakeOperationApi, type WriteCall } from '../../testing/operationFakes';
 import { mountScreen, scanWorld, settle } from '../../testing/scanHarness';
 import { BUSY_DRAWN_AFTER_MS } from './OperationScanController';
 import OperationScanScreen from './OperationScanScreen.vue';
@@ -55,6 +55,16 @@ describe('OperationScanScreen', () => {
     expect(text()).toContain('Each scan adds to selected draft.');
     const confirm = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('Confirm Selected Draft'));
     expect(confirm?.disabled).toBe(true);
+  });
+
+  it('a confirmed draft, no longer open, stays selected under its name rather than its bare id', async () => {
+    const { api } = await open('/ops/export');
+    expect(selection('Open draft export')).toBe('EXP-31 • Durban • 2 case(s)');
+    api.drafts = [draft(32, 'EXP-32', null, 0)];
+    [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('Confirm Selected Draft'))!.click();
+    await settle();
+    expect(text()).toContain('Confirmed 2 case(s)');
+    expect(selection('Open draft export')).toBe('EXP-31 • Durban • 2 case(s)');
   });
 
   it('an unknown mode says it is not configured', async () => {
