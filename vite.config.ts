@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { aheadFiles, aheadPreloadPlugin, type AheadPreloadPluginOptions } from './tools/aheadPreloadPlugin.ts';
 import { brandSchemesPlugin } from './tools/brandSchemesPlugin.ts';
 import { compileHintsPlugin } from './tools/compileHintsPlugin.ts';
+import { criticalPreloadPlugin } from './tools/criticalPreloadPlugin.ts';
 import { earlyStartPlugin } from './tools/earlyStartPlugin.ts';
 import { mdiIconsPlugin } from './tools/mdiIconsPlugin.ts';
 import { precompressPlugin } from './tools/precompressPlugin.ts';
@@ -38,6 +39,9 @@ export default defineConfig({
     // The home shell with its tabs is at hand from the first paint, also when the network goes right
     // after it: fetched and parsed then, run when it opens; the other screens follow once the first is drawn.
     aheadPreloadPlugin(ahead),
+    // What the login screen waits for downloads from the page's first bytes, at high priority: the
+    // entry, its style sheet and the database engine's wasm, which the worker would ask for only once it runs.
+    criticalPreloadPlugin({ fetch: [/^assets\/sqlite3-[\w-]+\.wasm$/] }),
     // The installed app starts offline from the precached build. Our own worker keeps its rules
     // (config network first, the barcode decoder on first use); Workbox precaches by revision.
     VitePWA({
