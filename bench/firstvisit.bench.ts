@@ -119,10 +119,17 @@ export default async function run(): Promise<Figure[]> {
       },
       { name: '  look-ahead preloads: first one started / the critical files done', value: `${seconds(aheadStart)} / ${seconds(criticalEnd)}` },
       {
-        name: 'first visit, login screen drawn (LCP), Slow 4G, 4x CPU',
+        // Lighthouse's devtools throttling, applied through the same DevTools calls; Lighthouse itself is not run.
+        name: 'first visit, login screen drawn (LCP), Lighthouse mobile, devtools throttling (Slow 4G, 4x CPU)',
         value: `${seconds(lcp)} (critical ${kb(critical.reduce((sum, entry) => sum + entry.bytes, 0))}, look-ahead from ${seconds(aheadStart)})`,
         goal: '≤ 4.5 s',
         row: { met: lcp <= 4500 },
+      },
+      {
+        name: 'Lighthouse mobile, simulated throttling, login: performance score',
+        value: 'not measured (Lighthouse is not a dependency of the bench)',
+        goal: '≥ 95',
+        row: { met: null },
       },
     ];
   } finally {
