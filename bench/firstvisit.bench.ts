@@ -101,7 +101,9 @@ export default async function run(): Promise<Figure[]> {
     // What the login screen waited for: every file done by the time the sign-in button was usable, the look-ahead apart.
     const done = first.loaded.filter((entry) => entry.end <= first.signInEnabled && !entry.ahead && entry.path !== '/');
     // A file asked for twice (the wasm, preloaded by the page and fetched by the worker) crossed the link once.
-    const critical = [...new Map(done.map((entry) => [entry.path, entry])).values()];
+    const byPath = new Map<string, Loaded>();
+    for (const entry of done) if ((byPath.get(entry.path)?.bytes ?? -1) < entry.bytes) byPath.set(entry.path, entry);
+    const critical = [...byPath.values()];
     const aheadLoads = first.loaded.filter((entry) => entry.ahead);
     const byStart = [...done].sort((a, b) => a.start - b.start);
     const aheadStart = aheadLoads.length > 0 ? Math.min(...aheadLoads.map((entry) => entry.start)) : Number.NaN;
