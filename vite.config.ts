@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { aheadPreloadPlugin } from './tools/aheadPreloadPlugin.ts';
+import { aheadFiles, aheadPreloadPlugin, type AheadPreloadPluginOptions } from './tools/aheadPreloadPlugin.ts';
 import { brandSchemesPlugin } from './tools/brandSchemesPlugin.ts';
 import { compileHintsPlugin } from './tools/compileHintsPlugin.ts';
+import { criticalPreloadPlugin } from './tools/criticalPreloadPlugin.ts';
 import { earlyStartPlugin } from './tools/earlyStartPlugin.ts';
 import { mdiIconsPlugin } from './tools/mdiIconsPlugin.ts';
 import { precompressPlugin } from './tools/precompressPlugin.ts';
@@ -13,6 +14,13 @@ import { vuetifyStylesPlugin } from './tools/vuetifyStylesPlugin.ts';
 
 // The local database test page is built only for the end-to-end tests and benchmarks (npm run build:test).
 const withHarness = process.env.BUILD_HARNESS === '1';
+
+// The home shell with its tabs, the late styles and the snack bar: what the screen after the login runs.
+const ahead: AheadPreloadPluginOptions = {
+  entry: 'main',
+  page: 'index.html',
+  first: ['src/features/home/MainShellScreen.vue', 'src/app/lateStyles.ts', 'src/app/SnackbarHost.vue'],
+};
 
 export default defineConfig({
   plugins: [
@@ -27,14 +35,13 @@ export default defineConfig({
     // The database worker starts from an inline script at the top of the page's head, in parallel with the main chunk.
     earlyStartPlugin({ source: 'src/startDatabase.ts' }),
     // The code of the first screen compiles while it downloads, not function by function on the main thread.
-    compileHintsPlugin({ entries: ['main'] }),
+    compileHintsPlugin({ entries: ['main'], soon: (bundle) => aheadFiles(bundle, ahead).first.scripts }),
     // The home shell with its tabs is at hand from the first paint, also when the network goes right
     // after it: fetched and parsed then, run when it opens; the other screens follow once the first is drawn.
-    aheadPreloadPlugin({
-      entry: 'main',
-      page: 'index.html',
-      first: ['src/features/home/MainShellScreen.vue', 'src/app/lateStyles.ts', 'src/app/SnackbarHost.vue'],
-    }),
+    aheadPreloadPlugin(ahead),
+    // What the login screen waits for downloads from the page's first bytes, at high priority: the
+    // entry, its style sheet and the database engine's wasm, which the worker would ask for only once it runs.
+    criticalPreloadPlugin({ fetch: [/^assets\/sqlite3-[\w-]+\.wasm$/] }),
     // The installed app starts offline from the precached build. Our own worker keeps its rules
     // (config network first, the barcode decoder on first use); Workbox precaches by revision.
     VitePWA({

@@ -7,8 +7,8 @@ export interface Figure {
   unit?: string;
   /** The target, as text, e.g. "≤ 1.20". */
   goal?: string;
-  /** A row of the goals table printed once every bench has run, with whether this run met its goal. */
-  row?: { met: boolean };
+  /** A row of the goals table printed once every bench has run, with whether this run met its goal (null: not measured). */
+  row?: { met: boolean | null };
 }
 
 /** "+d" or "−d", one decimal. */

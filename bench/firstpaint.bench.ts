@@ -10,6 +10,7 @@ import { launchChromium } from '../e2e/support/browser';
 import { chooseRunAndGrade, scanFieldFocused, signIn, wedgeScan } from '../e2e/support/home';
 import { startServer, type RunningServer } from '../server/testing';
 import { aboveFloor, median, percentile, signed, type Figure } from './figures';
+import { databaseOpenFloor } from './dbFloor';
 import { browserFloor } from './floor';
 
 const CPU_SLOWDOWN = 4;
@@ -301,6 +302,8 @@ export default async function run(): Promise<Figure[]> {
     const css = await sizeOf(loaded, /\.css$/);
     const ahead = await sizeOf(all.filter((entry) => aheadSet.has(entry.url)), /\.(m?js|css)$/);
 
+    const dbFloor = median(await databaseOpenFloor(LOAD_RUNS, CPU_SLOWDOWN)) / 1000;
+
     const scans: ScanTimes[] = [];
     for (let i = 1; i <= SCAN_RUNS; i += 1) scans.push(await scanRun(server, i));
     const stat = (pick: (times: ScanTimes) => number[], p: number) => median(scans.map((times) => percentile(pick(times), p)));
@@ -342,23 +345,26 @@ export default async function run(): Promise<Figure[]> {
       { name: '  floor: a label typed into a bare field, Enter → body → next fetch on the wire, p50 / p95', value: `${floor.typed.nextFetchP50.toFixed(1)} / ${floor.typed.nextFetchP95.toFixed(1)} ms` },
       { name: '  the app above the typed floor: first request p95 / scan POST p95', value: `${signed(firstRequestP95 - floor.typed.firstRequestP95)} / ${signed(scanPostP95 - floor.typed.nextFetchP95)} ms` },
       { name: `  scans timed per run (first request/POST), ${SCANS} each, ${CPU_SLOWDOWN}x, median of ${SCAN_RUNS}`, value: counted },
+      { name: 'wedge line end → first request on the wire, p95, minus floor "fetch → on the wire" p95', value: aboveFloor(firstRequestP95, floor.firstRequestP95) },
+      { name: 'wedge line end → scan POST on the wire, p95, minus floor "fetch → body → next fetch" p95', value: aboveFloor(scanPostP95, floor.nextFetchP95) },
       {
-        name: 'wedge line end → first request on the wire, p95, minus floor "fetch → on the wire" p95',
-        value: aboveFloor(firstRequestP95, floor.firstRequestP95),
-        goal: '≤ +5 ms',
-        row: { met: firstRequestP95 - floor.firstRequestP95 <= 5 },
+        name: 'wedge line end → first request on the wire, p95, minus the typed floor "a label typed into a bare field, Enter → on the wire" p95',
+        value: aboveFloor(firstRequestP95, floor.typed.firstRequestP95),
+        goal: '≤ +4 ms',
+        row: { met: firstRequestP95 - floor.typed.firstRequestP95 <= 4 },
       },
       {
-        name: 'wedge line end → scan POST on the wire, p95, minus floor "fetch → body → next fetch" p95',
-        value: aboveFloor(scanPostP95, floor.nextFetchP95),
-        goal: '≤ +15 ms',
-        row: { met: scanPostP95 - floor.nextFetchP95 <= 15 },
+        name: 'wedge line end → scan POST on the wire, p95, minus the typed floor "Enter → body → next fetch" p95',
+        value: aboveFloor(scanPostP95, floor.typed.nextFetchP95),
+        goal: '≤ +10 ms',
+        row: { met: scanPostP95 - floor.typed.nextFetchP95 <= 10 },
       },
+      { name: '  floor: a bare page that starts a worker and opens sqlite-wasm on opfs-sahpool, 4x, median', value: dbFloor, unit: 's' },
       {
-        name: `login screen: sign-in button enabled, ${CPU_SLOWDOWN}x, median of ${LOAD_RUNS}`,
-        value: `${signInSeconds.toFixed(2)} s (database open ${databaseOpened.toFixed(2)} s, then ${afterOpen.toFixed(2)} s)`,
-        goal: '≤ 1.0 s',
-        row: { met: signInSeconds <= 1.0 },
+        name: `sign-in button enabled, ${CPU_SLOWDOWN}x, median of ${LOAD_RUNS}`,
+        value: `${signInSeconds.toFixed(2)} s (database open ${databaseOpened.toFixed(2)} s, then ${afterOpen.toFixed(2)} s; floor ${dbFloor.toFixed(2)} s, ${signed((signInSeconds - dbFloor) * 1000)} ms above it)`,
+        goal: `≤ the floor + 0.10 s (${(dbFloor + 0.1).toFixed(2)} s)`,
+        row: { met: signInSeconds <= dbFloor + 0.1 },
       },
     ];
   } finally {

@@ -24,7 +24,9 @@ const COUNT_BACKLOG = 25;
 const WAL_SCANS = 500;
 const WAL_SAMPLE_EVERY = 25;
 const REPLAY_ROWS = 200;
-const REPLAY_ROUNDS = 6;
+const REPLAY_ROUNDS = 10;
+/** Requests of each way in the request-by-request comparison of the HTTP client with bare fetch. */
+const IN_TURN_ROWS = 400;
 const QUEUED_AT = '2025-03-01T08:00:00.000Z';
 
 // The statements LocalDbService runs for the two calls.
@@ -180,20 +182,37 @@ export async function replayFigures(context: BrowserContext): Promise<Figure[]> 
       overHttp.push(took.replay! / took.http!);
       httpOverBare.push(took.http! / took.bare!);
     }
+    // The client alone, request by request against bare fetch, with bodies of its own for each way.
+    const inTurnPayloads = (prefix: string) => Array.from({ length: IN_TURN_ROWS }, (_, i) => ({ qr_payload: `${prefix}-${String(i).padStart(5, '0')}`, run_id: '101', grade_id: 1 }));
+    const inTurn = [inTurnPayloads('TURN-A'), inTurnPayloads('TURN-B')].map((list) => ({
+      bodies: list.map((payload) => ({ ...payload, queued_at: QUEUED_AT })),
+      keys: list.map((payload) => deriveIdempotencyKey('bench-install', '/api/v1/scan', JSON.stringify(payload), QUEUED_AT)),
+    }));
+    const inTurnRatios: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      await server.faults.reset();
+      const token = await signIn(server);
+      const took = unwrap(
+        await page.evaluate(([t, a, b]) => window.__harness.timeFetchAndHttpInTurn(t, a.bodies, a.keys, b.bodies, b.keys), [token, inTurn[0]!, inTurn[1]!] as const),
+      );
+      inTurnRatios.push(took.http / took.bare);
+    }
+    const clientAlone = median(inTurnRatios);
     await page.close();
     return [
       { name: `replay of ${REPLAY_ROWS} queued scans in Chromium on OPFS (median of ${REPLAY_ROUNDS})`, value: median(times.replay), unit: 'ms' },
       { name: `bare fetch loop in the page posting the same ${REPLAY_ROWS} bodies`, value: median(times.bare), unit: 'ms' },
       { name: `the same loop through the app's HttpClient, no database`, value: median(times.http), unit: 'ms' },
-      { name: 'replay of queued rows / a bare fetch loop posting the same bodies, in Chromium on OPFS', value: median(ratios), goal: '≤ 1.10' },
+      { name: 'replay of queued rows / a bare fetch loop posting the same bodies, in Chromium on OPFS', value: median(ratios), goal: '≤ 1.08' },
       // The local database's share: what the replay costs over the same requests through the same client.
       { name: 'replay / the HttpClient loop (the local database share)', value: median(overHttp) },
       { name: 'the HttpClient loop / the bare fetch loop', value: median(httpOverBare) },
+      { name: `the HttpClient / bare fetch, request by request in turn, ${IN_TURN_ROWS} each, median of 3`, value: clientAlone },
       {
         name: 'replay of queued rows / a bare fetch loop, Chromium on OPFS',
-        value: `${median(ratios).toFixed(2)} (the HTTP client alone ${median(httpOverBare).toFixed(2)})`,
-        goal: '≤ 1.10',
-        row: { met: median(ratios) <= 1.1 },
+        value: `${median(ratios).toFixed(2)} (the HTTP client alone ${clientAlone.toFixed(2)})`,
+        goal: '≤ 1.08; the HTTP client alone ≤ 1.04',
+        row: { met: median(ratios) <= 1.08 && clientAlone <= 1.04 },
       },
     ];
   } finally {

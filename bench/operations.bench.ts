@@ -7,7 +7,7 @@ import { startServer } from '../server/testing';
 import { launchChromium } from '../e2e/support/browser';
 import { registerCases } from '../e2e/support/cases';
 import { scanFieldFocused, signIn } from '../e2e/support/home';
-import { aboveFloor, signed, percentile, type Figure } from './figures';
+import { aboveFloor, percentile, type Figure } from './figures';
 import { browserFloor } from './floor';
 
 const WARMUP = 5;
@@ -84,13 +84,13 @@ export default async function operationsBench(): Promise<Figure[]> {
     return [
       { name: 'operation scan: line end → action request, p50 (4x CPU)', value: percentile(times, 50), unit: 'ms' },
       { name: 'operation scan: line end → action request, p95 (4x CPU)', value: p95, unit: 'ms' },
+      { name: '  the same, minus the bare floor "fetch → body → next fetch" p95', value: aboveFloor(p95, floor.nextFetchP95) },
       {
-        name: 'operation scan: line end → action request, p95, minus the same floor',
-        value: aboveFloor(p95, floor.nextFetchP95),
-        goal: '≤ +25 ms',
-        row: { met: p95 - floor.nextFetchP95 <= 25 },
+        name: 'operation scan: line end → action request, p95, minus the same typed floor',
+        value: aboveFloor(p95, floor.typed.nextFetchP95),
+        goal: '≤ +10 ms',
+        row: { met: p95 - floor.typed.nextFetchP95 <= 10 },
       },
-      { name: '  the app above the typed floor (Enter → body → next fetch)', value: `${signed(p95 - floor.typed.nextFetchP95)} ms` },
     ];
   } finally {
     await context.close();

@@ -35,7 +35,7 @@ if (rows.length > 0) {
   const width = Math.max(...rows.map((row) => row.name.length));
   const valueWidth = Math.max(...rows.map((row) => String(row.value).length));
   for (const row of rows) {
-    console.log(`  ${row.row!.met ? '✓' : '✗'} ${row.name.padEnd(width)}  ${String(row.value).padEnd(valueWidth)}  goal ${row.goal ?? ''}`);
+    console.log(`  ${row.row!.met === null ? '–' : row.row!.met ? '✓' : '✗'} ${row.name.padEnd(width)}  ${String(row.value).padEnd(valueWidth)}  goal ${row.goal ?? ''}`);
   }
 }
 process.exitCode = failed ? 1 : 0;

@@ -236,6 +236,33 @@ const harness = {
       }
       return performance.now() - start;
     }),
+  /**
+   * The bare fetch loop and the HttpClient loop request by request in turn, each with bodies of its
+   * own, so drift of the machine touches both alike: the summed time in ms of each.
+   */
+  timeFetchAndHttpInTurn: (token: string, bare: Record<string, unknown>[], bareKeys: string[], client: Record<string, unknown>[], clientKeys: string[]) =>
+    outcome(async () => {
+      const http = new HttpClient({ baseUrl: location.origin, headers: { 'Content-Type': 'application/json' }, timers: systemTimers });
+      const took = { bare: 0, http: 0 };
+      for (let i = 0; i < Math.min(bare.length, client.length); i += 1) {
+        // Each goes first every other time.
+        for (const way of i % 2 === 0 ? (['bare', 'http'] as const) : (['http', 'bare'] as const)) {
+          const start = performance.now();
+          if (way === 'bare') {
+            const response = await fetch('/api/v1/scan', {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, [IDEMPOTENCY_KEY_HEADER]: bareKeys[i]! },
+              body: JSON.stringify(bare[i]),
+            });
+            await response.text();
+          } else {
+            await http.post('/api/v1/scan', client[i], { headers: { Authorization: `Bearer ${token}`, [IDEMPOTENCY_KEY_HEADER]: clientKeys[i]! } });
+          }
+          took[way] += performance.now() - start;
+        }
+      }
+      return took;
+    }),
   /** Time in ms of a bare fetch loop posting the bodies one after another, as the replay does. */
   timeFetchLoop: (token: string, bodies: Record<string, unknown>[], keys: string[]) =>
     outcome(async () => {

@@ -4,7 +4,7 @@ import { loadedOnStart } from './compileHintsPlugin.ts';
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
 
-import { AHEAD_ATTRIBUTE, LATER_CHUNKS_ID } from '../src/app/aheadPreload.ts';
+import { LATER_CHUNKS_ID } from '../src/app/aheadPreload.ts';
 
 export interface AheadPreloadPluginOptions {
   /** The entry chunk whose page this is, and the page's file. */
@@ -67,12 +67,11 @@ export function aheadFiles(bundle: OutputBundle, options: AheadPreloadPluginOpti
 }
 
 /**
- * Lets a page open its next screens without the network: the chunks of the given modules (the home
- * shell and its tabs) are linked as module preloads with the first paint, low in priority behind
- * the page's own code, so they are fetched and parsed but not run; their style sheets are
- * preloaded the same way. The other screens' files are listed for the entry, which preloads them
- * once the first screen is drawn. A preload is marked `data-ahead`, so the first-paint figures
- * can tell it from the code the page runs.
+ * Lets a page open its next screens without the network: the files of the given modules (the home
+ * shell and its tabs) and then those of the other screens are listed in the page for the entry,
+ * which preloads them once the first screen is drawn: fetched and parsed, not run, and never on the
+ * link beside the first screen's own files. A preload is marked `data-ahead`, so the first-paint
+ * figures can tell it from the code the page runs.
  */
 export function aheadPreloadPlugin(options: AheadPreloadPluginOptions): Plugin {
   return {
@@ -87,18 +86,13 @@ export function aheadPreloadPlugin(options: AheadPreloadPluginOptions): Plugin {
         if (page?.type !== 'asset' || typeof page.source !== 'string') return;
         const { first, later } = aheadFiles(bundle, options);
         const base = '/';
-        const attrs = `crossorigin ${AHEAD_ATTRIBUTE} fetchpriority="low"`;
-        const tags = [
-          ...first.scripts.map((file) => `<link rel="modulepreload" ${attrs} href="${base + file}">`),
-          ...first.styles.map((file) => `<link rel="preload" as="style" ${attrs} href="${base + file}">`),
-          // A data block: never run, so no script policy applies to it.
-          `<script type="application/json" id="${LATER_CHUNKS_ID}">${JSON.stringify({
-            scripts: later.scripts.map((file) => base + file),
-            styles: later.styles.map((file) => base + file),
-          })}</script>`,
-        ];
+        // A data block: never run, so no script policy applies to it. The next screen's files come first.
+        const list = `<script type="application/json" id="${LATER_CHUNKS_ID}">${JSON.stringify({
+          scripts: [...first.scripts, ...later.scripts].map((file) => base + file),
+          styles: [...first.styles, ...later.styles].map((file) => base + file),
+        })}</script>`;
         if (!page.source.includes('</body>')) throw new Error(`${options.page} has no </body> for the ahead preloads`);
-        page.source = page.source.replace('</body>', `  ${tags.join('\n    ')}\n  </body>`);
+        page.source = page.source.replace('</body>', `  ${list}\n  </body>`);
       },
     },
   };

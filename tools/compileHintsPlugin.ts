@@ -9,6 +9,8 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 export interface CompileHintsPluginOptions {
   /** Names of the entry chunks whose code runs on load. */
   entries: readonly string[];
+  /** More chunks (file names) that run soon after load: fetched ahead while the first screen shows. */
+  soon?: (bundle: OutputBundle) => readonly string[];
 }
 
 /** The named entry chunks and every chunk they import statically: the code a page runs before its first screen. */
@@ -28,8 +30,10 @@ export function loadedOnStart(bundle: OutputBundle, entries: readonly string[]):
 /**
  * Marks the chunks the first screen runs for eager compilation. Without the hint V8 compiles each
  * function lazily on its first call, on the main thread: on a slow scanner that was most of the
- * time between the page's arrival and a usable login screen. Screens loaded later keep lazy
- * compilation, so their unused code costs nothing.
+ * time between the page's arrival and a usable login screen. The chunks fetched ahead for the screen
+ * that follows it (`soon`) are compiled the same way while they stream in, so opening that screen
+ * after sign-in is not one long task of compiling. Other screens keep lazy compilation, so their
+ * unused code costs nothing.
  */
 export function compileHintsPlugin(options: CompileHintsPluginOptions): Plugin {
   return {
@@ -40,7 +44,8 @@ export function compileHintsPlugin(options: CompileHintsPluginOptions): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const chunk of loadedOnStart(bundle, options.entries)) {
+        const soon = (options.soon?.(bundle) ?? []).map((file) => bundle[file]).filter((output): output is OutputChunk => output?.type === 'chunk');
+        for (const chunk of [...loadedOnStart(bundle, options.entries), ...soon]) {
           if (chunk.code.startsWith(COMPILE_HINT)) continue;
           chunk.code = COMPILE_HINT + chunk.code;
           // The hint is a line of its own above the code: the map's lines move down by one.

@@ -5,13 +5,14 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, h, type Component, type VNode } from 'vue';
 import { createVuetify } from 'vuetify';
-import { VApp, VIcon, VProgressCircular, VTextField } from 'vuetify/components';
+import { VApp, VBtn, VIcon, VProgressCircular, VTextField } from 'vuetify/components';
 import { LoaderSlot as VuetifyLoaderSlot } from 'vuetify/lib/composables/loader.js';
 import LoginIcon from '../features/auth/LoginIcon.vue';
 import OutlinedField from '../features/shared/OutlinedField.vue';
 import { ManualTimers } from '../platform/ManualTimers';
 // As a lazy screen does before it draws: the component defaults and the icons of Vuetify's own names.
 import './lateStyles';
+import ProgressSpinner from './ProgressSpinner.vue';
 import SplashScreen from './SplashScreen.vue';
 import { registryKey } from './injection';
 import { FIELD_FILL } from './theme';
@@ -83,6 +84,17 @@ describe("the splash screen's spinner draws Vuetify's indeterminate circular pro
     const registry = { find: () => ({ timers: new ManualTimers() }) };
     const ours = draw(() => h(VApp, () => h(SplashScreen as Component)), '.v-progress-circular', { [registryKey]: registry });
     const theirs = draw(() => h(VProgressCircular, { indeterminate: true, color: 'primary' }));
+
+    expect(markup(ours, attributes, skip)).toEqual(markup(theirs, attributes, skip));
+  });
+});
+
+describe("the sign-in button's spinner (ProgressSpinner.vue) draws the loading button's own", () => {
+  it('in the same elements, classes and geometry', () => {
+    const attributes = ['role', 'viewBox', 'cx', 'cy', 'r', 'stroke-width', 'stroke-dasharray', 'fill'];
+    const skip = ['v-progress-circular--visible'];
+    const ours = draw(() => h(VBtn, { loading: true }, { default: () => 'Sign In', loader: () => h(ProgressSpinner, { width: 2 }) }), '.v-btn__loader');
+    const theirs = draw(() => h(VBtn, { loading: true }, { default: () => 'Sign In' }), '.v-btn__loader');
 
     expect(markup(ours, attributes, skip)).toEqual(markup(theirs, attributes, skip));
   });

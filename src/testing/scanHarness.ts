@@ -2,6 +2,7 @@ import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, provide, type Component } from 'vue';
 import { createMemoryHistory, type RouterHistory } from 'vue-router';
 import { VApp } from 'vuetify/components';
+import { mountStagesDrawn } from '../app/mountStages';
 import { defaultConfig } from '../app/config';
 import { registryKey, routeEntryKey } from '../app/injection';
 import { RouteStack } from '../app/RouteStack';
@@ -111,6 +112,8 @@ export function mountScreen(world: ScanWorld, screen: Component, location: strin
 /** Lets started work finish: promises, database writes and animation frames. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 4; i += 1) {
+    // A screen that draws its later parts in turns is looked at whole.
+    await mountStagesDrawn();
     await flushPromises();
     await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../ManualTimers';
-import { copyRequest, HttpClient, serverBaseUrl, type HttpInterceptor } from './HttpClient';
+import { copyRequest, HttpClient, mergeHeaders, serverBaseUrl, type HttpInterceptor } from './HttpClient';
 import { HttpError } from './HttpError';
 import { refusedUrl, sendJson, startStubServer, type StubServer } from './testing/stubServer';
 
@@ -90,7 +90,25 @@ describe('requests and responses', () => {
   });
 });
 
+describe('mergeHeaders', () => {
+  it.each<{ base: Record<string, string>; overrides: Record<string, string>; merged: Record<string, string> }>([
+    { base: { 'Content-Type': 'application/json' }, overrides: {}, merged: { 'Content-Type': 'application/json' } },
+    { base: { 'Content-Type': 'application/json', 'X-A': '1' }, overrides: { 'content-type': 'text/plain' }, merged: { 'X-A': '1', 'content-type': 'text/plain' } },
+    { base: { Authorization: 'Bearer old' }, overrides: { authorization: 'x', AUTHORIZATION: 'Bearer new' }, merged: { AUTHORIZATION: 'Bearer new' } },
+  ])('replaces a base header by an override of the same name in any case: $overrides', ({ base, overrides, merged }) => {
+    expect(mergeHeaders(base, overrides)).toEqual(merged);
+  });
+});
+
 describe('failures', () => {
+  it('reports a body that cannot be encoded as an error of kind other, sending nothing', async () => {
+    const body: Record<string, unknown> = {};
+    body['self'] = body;
+    const error = await failure(client().post('/api/v1/scan', body));
+    expect(error).toMatchObject({ kind: 'other', path: '/api/v1/scan' });
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('reports a refused connection with its path and cause', async () => {
     const http = new HttpClient({ baseUrl: await refusedUrl() });
     const error = await failure(http.get('/api/v1/runs'));

@@ -1,8 +1,9 @@
 import { systemTimers, type TimerHandle, type Timers } from '../Clock';
-import { HttpError, type HttpErrorKind, type HttpResponse } from './HttpError';
+import { asHttpError, currentFetch, decodeResponse, FetchFailure, fetchFailure, networkKind, requestUrl, wireHeaders, type FetchResponse, type QueryValue, type WireRequest } from './fetchWire';
+import { HttpError, type HttpResponse } from './HttpError';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-export type QueryValue = string | number | boolean;
+export type { QueryValue };
 
 export interface HttpClientOptions {
   /** Server address every request path is relative to (see `serverBaseUrl`). */
@@ -98,96 +99,7 @@ export function serverBaseUrl(raw: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
-// The part of fetch this client uses; the core code is typed without the DOM.
-interface FetchInit {
-  method: string;
-  headers: Record<string, string>;
-  body?: string;
-  signal: AbortSignal | null;
-}
-interface FetchResponse {
-  readonly status: number;
-  readonly headers: FetchHeaders;
-  text(): Promise<string>;
-}
-interface FetchHeaders {
-  forEach(visit: (value: string, name: string) => void): void;
-  get(name: string): string | null;
-}
-type FetchFunction = (url: string, init: FetchInit) => Promise<FetchResponse>;
-
-/** A fetch failure, worded as before, so log lines and messages stay what they were. */
-class FetchFailure extends Error {
-  override name = 'FetchFailure';
-
-  constructor(
-    message: string,
-    /** No answer came at all: refused, unreachable, blocked (fetch tells no more). */
-    readonly network: boolean,
-    override readonly cause: unknown,
-  ) {
-    super(message);
-  }
-}
-
-// Sent with every request unless it names its own, as the client always has.
-const DEFAULT_ACCEPT = 'application/json, text/plain, */*';
-
-// Header values cleaned as fetch needs them: no control or non-Latin-1 bytes, no outer blanks.
-const UNCLEAN_HEADER_VALUE = /[^\t\x20-\x7e\x80-\xff]|^[\t ]|[\t ]$/;
-const INVALID_HEADER_BYTES = /[^\t\x20-\x7e\x80-\xff]+/g;
-
-function cleanHeaderValue(value: string): string {
-  return UNCLEAN_HEADER_VALUE.test(value) ? value.replace(INVALID_HEADER_BYTES, '').replace(/^[\t ]+|[\t ]+$/g, '') : value;
-}
-
-/**
- * The headers as sent: the request's own with values cleaned, the Accept default unless it names
- * one, and a JSON content type for a body that names none.
- */
-function wireHeaders(request: HttpRequest): Record<string, string> {
-  const headers: Record<string, string> = {};
-  let accept = false;
-  let contentType = false;
-  for (const [name, value] of Object.entries(request.headers)) {
-    if (value === undefined || value === null) continue;
-    const lower = name.toLowerCase();
-    if (lower === 'accept') accept = true;
-    else if (lower === 'content-type') contentType = true;
-    headers[name] = cleanHeaderValue(String(value));
-  }
-  if (!accept) headers['Accept'] = DEFAULT_ACCEPT;
-  if (!contentType && request.body !== undefined) headers['Content-Type'] = 'application/json';
-  return headers;
-}
-
-function fetchFailure(error: unknown): unknown {
-  if (error instanceof Error && error.name === 'AbortError') return error;
-  // Browsers and undici reject a request that got no answer with a TypeError naming fetch.
-  if (error instanceof TypeError && /Load failed|fetch/i.test(error.message)) return new FetchFailure('Network Error', true, error.cause ?? error);
-  return new FetchFailure(error instanceof Error ? error.message : String(error), false, error);
-}
-
-/** The base URL and the path joined with the path always below the base, then the query. */
-function requestUrl(baseUrl: string, path: string, params: Readonly<Record<string, QueryValue>>): string {
-  const url = path ? `${baseUrl}/${path.replace(/^\/+/, '')}` : baseUrl;
-  const query: string[] = [];
-  for (const [name, value] of Object.entries(params)) {
-    if (value === undefined || value === null) continue;
-    query.push(`${encodeQueryPart(name)}=${encodeQueryPart(String(value))}`);
-  }
-  if (query.length === 0) return url;
-  const hash = url.indexOf('#');
-  return `${hash === -1 ? url : url.slice(0, hash)}${url.includes('?') ? '&' : '?'}${query.join('&')}`;
-}
-
-// Query names and values keep ":", "$" and "," readable and send blanks as "+", as the server has always seen them.
-function encodeQueryPart(text: string): string {
-  return encodeURIComponent(text).replace(/%3A/gi, ':').replace(/%24/g, '$').replace(/%2C/gi, ',').replace(/%20/g, '+');
-}
-
-const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
-const CERTIFICATE_CODE = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/;
+const NO_VALUES: Readonly<Record<string, QueryValue>> = Object.freeze({});
 
 type TimeoutKind = 'connectTimeout' | 'receiveTimeout';
 
@@ -224,20 +136,20 @@ export class HttpClient {
   }
 
   request<T = unknown>(method: HttpMethod, path: string, body?: unknown, options: RequestOptions = {}): Promise<HttpResponse<T>> {
-    return this.send<T>({
-      method,
-      path,
-      headers: mergeHeaders(this.headers, options.headers ?? {}),
-      query: { ...options.query },
-      body,
-      extra: { ...options.extra },
-      signal: options.signal,
-      onSent: options.onSent,
-    });
+    const headers = options.headers ? mergeHeaders(this.headers, options.headers) : this.headers;
+    const query = options.query ?? NO_VALUES;
+    // Without interceptors nothing sees the request as an object: it goes straight to fetch.
+    if (this.interceptors.length === 0) return this.transport<T>(method, path, headers, query, body, options.signal, options.onSent);
+    return this.send<T>({ method, path, headers: { ...headers }, query: { ...query }, body, extra: { ...options.extra }, signal: options.signal, onSent: options.onSent });
   }
 
   /** Sends a built request through the interceptors. Headers are sent as given (the defaults are not added again). */
-  async send<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
+  send<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
+    if (this.interceptors.length === 0) return this.transport<T>(request.method, request.path, request.headers, request.query, request.body, request.signal, request.onSent);
+    return this.intercepted<T>(request);
+  }
+
+  private async intercepted<T>(request: HttpRequest): Promise<HttpResponse<T>> {
     let current = request;
     try {
       for (const interceptor of this.interceptors) {
@@ -247,7 +159,7 @@ export class HttpClient {
       throw asHttpError(error, request.path);
     }
     try {
-      return await this.transport<T>(current);
+      return await this.transport<T>(current.method, current.path, current.headers, current.query, current.body, current.signal, current.onSent);
     } catch (error) {
       const failure = asHttpError(error, current.path);
       const handler: ErrorHandler = { client: this, resend: (next) => this.withoutInterceptors().send(next) };
@@ -281,14 +193,51 @@ export class HttpClient {
     });
   }
 
-  private async transport<T>(request: HttpRequest): Promise<HttpResponse<T>> {
-    const { path, signal } = request;
-    if (signal?.aborted) throw new HttpError({ kind: 'cancelled', path, message: 'Request cancelled before it was sent', cause: signal.reason });
+  private transport<T>(
+    method: HttpMethod,
+    path: string,
+    headers: Readonly<Record<string, string>>,
+    query: Readonly<Record<string, QueryValue>>,
+    body: unknown,
+    signal: AbortSignal | undefined,
+    onSent: (() => void) | undefined,
+  ): Promise<HttpResponse<T>> {
+    const wire: WireRequest = { url: '', init: { method, headers, signal: signal ?? null }, query, body, path, signal, onSent };
+    return this.connectTimeoutMs > 0 || this.receiveTimeoutMs > 0 ? this.timedTransport<T>(wire) : this.untimedTransport<T>(wire);
+  }
 
-    // Two phases with a timer each: until the response headers, then until the whole body.
-    // Without either, the caller's signal goes to fetch as it is: no controller, timer or listener.
-    const timed = this.connectTimeoutMs > 0 || this.receiveTimeoutMs > 0;
-    const controller = timed ? new AbortController() : null;
+  /** The request as fetch takes it; throws when it was cancelled before it could be sent. */
+  private prepare(wire: WireRequest): void {
+    const { path, signal, body, init } = wire;
+    if (signal?.aborted) throw new HttpError({ kind: 'cancelled', path, message: 'Request cancelled before it was sent', cause: signal.reason });
+    init.headers = wireHeaders(init.headers, body !== undefined);
+    try {
+      if (body !== undefined) init.body = JSON.stringify(body);
+    } catch (error) {
+      throw asHttpError(error, path);
+    }
+    wire.url = requestUrl(this.baseUrl, path, wire.query);
+  }
+
+  /** Without time-outs the caller's signal goes to fetch as it is: no controller, timer or listener. */
+  private async untimedTransport<T>(wire: WireRequest): Promise<HttpResponse<T>> {
+    this.prepare(wire);
+    let received: FetchResponse;
+    let text: string;
+    try {
+      received = await this.fetched(wire);
+      text = await received.text();
+    } catch (error) {
+      throw this.transportError(fetchFailure(error), wire.path, null, wire.signal?.aborted === true);
+    }
+    return decodeResponse<T>(received.status, text, received.headers, wire.path);
+  }
+
+  /** Two phases with a timer each: until the response headers, then until the whole body. */
+  private async timedTransport<T>(wire: WireRequest): Promise<HttpResponse<T>> {
+    this.prepare(wire);
+    const { signal, path } = wire;
+    const controller = new AbortController();
     let timedOut: TimeoutKind | null = null;
     let timer: TimerHandle | null = null;
     const stopTimer = (): void => {
@@ -297,52 +246,46 @@ export class HttpClient {
     };
     const startTimer = (kind: TimeoutKind, ms: number): void => {
       stopTimer();
-      if (ms > 0 && controller) {
-        timer = this.timers.setTimeout(() => {
-          timedOut = kind;
-          controller.abort();
-        }, ms);
-      }
+      if (ms <= 0) return;
+      timer = this.timers.setTimeout(() => {
+        timedOut = kind;
+        controller.abort();
+      }, ms);
     };
-    const cancel = (): void => controller?.abort();
-    if (controller) {
-      signal?.addEventListener('abort', cancel);
-      startTimer('connectTimeout', this.connectTimeoutMs);
-    }
-
-    const init: FetchInit = { method: request.method, headers: wireHeaders(request), signal: controller?.signal ?? signal ?? null };
-    if (request.body !== undefined) init.body = JSON.stringify(request.body);
+    const cancel = (): void => controller.abort();
+    signal?.addEventListener('abort', cancel);
+    startTimer('connectTimeout', this.connectTimeoutMs);
+    wire.init.signal = controller.signal;
     let received: FetchResponse;
     let text: string;
     try {
-      // Read at each request, as fetch may be replaced after this module loaded.
-      const fetchFn = (globalThis as unknown as { fetch: FetchFunction }).fetch;
-      const outcome = this.watchAnswer?.();
-      try {
-        const fetching = fetchFn(requestUrl(this.baseUrl, path, request.query), init);
-        request.onSent?.();
-        received = await fetching;
-      } catch (error) {
-        const failure = fetchFailure(error);
-        if (failure instanceof FetchFailure && failure.network) outcome?.(false);
-        throw failure;
-      }
-      outcome?.(true);
+      received = await this.fetched(wire);
       startTimer('receiveTimeout', this.receiveTimeoutMs);
-      try {
-        text = await received.text();
-      } catch (error) {
-        throw fetchFailure(error);
-      }
+      text = await received.text();
     } catch (error) {
-      throw this.transportError(error, path, timedOut, signal?.aborted === true);
+      throw this.transportError(fetchFailure(error), path, timedOut, signal?.aborted === true);
     } finally {
-      if (controller) {
-        stopTimer();
-        signal?.removeEventListener('abort', cancel);
-      }
+      stopTimer();
+      signal?.removeEventListener('abort', cancel);
     }
     return decodeResponse<T>(received.status, text, received.headers, path);
+  }
+
+  /** The response headers from fetch, telling the request's sender it left and the answer watcher what came. */
+  private async fetched(wire: WireRequest): Promise<FetchResponse> {
+    const outcome = this.watchAnswer?.();
+    let received: FetchResponse;
+    try {
+      const fetching = currentFetch()(wire.url, wire.init);
+      wire.onSent?.();
+      received = await fetching;
+    } catch (error) {
+      const failure = fetchFailure(error);
+      if (failure instanceof FetchFailure && failure.network) outcome?.(false);
+      throw failure;
+    }
+    outcome?.(true);
+    return received;
   }
 
   private transportError(error: unknown, path: string, timedOut: TimeoutKind | null, cancelled: boolean): HttpError {
@@ -358,85 +301,13 @@ export class HttpClient {
   }
 }
 
-function networkKind(error: FetchFailure): HttpErrorKind {
-  const code = causeCode(error.cause) ?? '';
-  if (code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'ETIMEDOUT') return 'connectTimeout';
-  if (code === 'UND_ERR_BODY_TIMEOUT') return 'receiveTimeout';
-  if (CERTIFICATE_CODE.test(code)) return 'badCertificate';
-  if (CONNECTION_CODES.has(code)) return 'connectionFailed';
-  // A browser's fetch tells no reason: refused, unreachable and blocked all look alike.
-  if (error.network) return 'connectionFailed';
-  return 'other';
-}
-
-/** The first `code` found along a chain of causes (undici nests the socket error). */
-function causeCode(cause: unknown): string | null {
-  for (let current = cause, depth = 0; current && typeof current === 'object' && depth < 5; depth++) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string') return code;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return null;
-}
-
-function decodeResponse<T>(statusCode: number, text: string, headers: FetchHeaders, path: string): HttpResponse<T> {
-  const success = statusCode >= 200 && statusCode <= 299;
-  let data: unknown = null;
-  if (text.trim() !== '') {
-    try {
-      data = JSON.parse(text);
-    } catch (error) {
-      throw new HttpError({
-        kind: success ? 'other' : 'badStatus',
-        path,
-        response: answer(statusCode, null, path, headers),
-        message: `Response body is not JSON (${headers.get('content-type') ?? 'no content type'})`,
-        cause: error,
-      });
-    }
-  }
-  const decoded = answer(statusCode, data as T, path, headers);
-  if (!success) throw new HttpError({ kind: 'badStatus', path, response: decoded });
-  return decoded;
-}
-
-/** The response as callers see it; its header map is copied from fetch's on first read, as few callers look at it. */
-function answer<T>(statusCode: number, data: T, path: string, received: FetchHeaders): HttpResponse<T> {
-  const response = { statusCode, data, path } as HttpResponse<T>;
-  let headers: Record<string, string> | null = null;
-  Object.defineProperty(response, 'headers', {
-    enumerable: true,
-    configurable: true,
-    get: () => (headers ??= headerMap(received)),
-    set: (value: Record<string, string>) => {
-      headers = value;
-    },
-  });
-  return response;
-}
-
-function headerMap(received: FetchHeaders): Record<string, string> {
-  const headers: Record<string, string> = {};
-  // fetch gives lower-case names, repeated headers joined with ", ".
-  received.forEach((value, name) => {
-    headers[name] = value;
-  });
-  return headers;
-}
-
 /** Headers of `base` and `overrides`; a name in `overrides` replaces the same name in `base` whatever its case. */
 export function mergeHeaders(base: Readonly<Record<string, string>>, overrides: Readonly<Record<string, string>>): Record<string, string> {
-  const result: Record<string, string> = { ...base };
-  for (const [name, value] of Object.entries(overrides)) {
-    for (const existing of Object.keys(result)) {
-      if (existing.toLowerCase() === name.toLowerCase()) delete result[existing];
-    }
-    result[name] = value;
-  }
+  // The last of each name in any case, by its lower-case form; built without deleting, so the map stays a plain one.
+  const last = new Map<string, string>();
+  for (const name of Object.keys(overrides)) last.set(name.toLowerCase(), name);
+  const result: Record<string, string> = {};
+  for (const name of Object.keys(base)) if (!last.has(name.toLowerCase())) result[name] = base[name]!;
+  for (const name of Object.keys(overrides)) if (last.get(name.toLowerCase()) === name) result[name] = overrides[name]!;
   return result;
-}
-
-function asHttpError(error: unknown, path: string): HttpError {
-  if (error instanceof HttpError) return error;
-  return new HttpError({ kind: 'other', path, cause: error });
 }
