@@ -8,7 +8,7 @@
 import { execFileSync } from 'node:child_process';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { createProfileDir, launchChromium, removeProfileDir } from '../e2e/support/browser';
-import { scanFieldFocused, signIn, wedgeScan } from '../e2e/support/home';
+import { scanFieldFocused, signIn, typeByHand, wedgeScan } from '../e2e/support/home';
 import { startServer, type RunningServer } from '../server/testing';
 import type { Figure } from './figures';
 
@@ -74,9 +74,11 @@ async function chooseRun(page: Page, run: string): Promise<void> {
   await page.getByText('Receive mode').waitFor();
   await page.getByLabel('Run for receive').click({ force: true });
   await page.getByRole('option', { name: new RegExp(`^${run}`) }).click();
+  await page.getByRole('listbox').waitFor({ state: 'hidden' });
   await page.getByLabel('Grade for receive').click();
-  await page.keyboard.type('A1');
+  await typeByHand(page, 'A1');
   await page.keyboard.press('Enter');
+  await page.getByRole('listbox').waitFor({ state: 'hidden' });
   await page.locator('.scanner-field input').click();
   await scanFieldFocused(page);
 }
