@@ -1,14 +1,19 @@
 import { Observable } from '../app/Observable';
 import type { ServiceRegistry } from '../app/ServiceRegistry';
+import type { AuthSession } from '../auth/models/AuthSession';
 import { AuthInterceptor } from '../auth/providers/AuthInterceptor';
+import type { AuthSessionStore } from '../auth/services/AuthSessionStore';
 import { isJsonObject } from '../core/json';
 import type { OfflineQueueItem } from '../models/OfflineQueueItem';
 import type { HttpClient } from '../platform/http/HttpClient';
 import { HttpError, type HttpResponse } from '../platform/http/HttpError';
+import { errorText } from '../platform/Logger';
 import type { Platform } from '../platform/Platform';
 import type { ConflictList } from './ConflictList';
 import { IDEMPOTENCY_KEY_HEADER, type IdempotencyKeys } from './idempotencyKey';
-import type { LocalDbService, RecentScanChange } from './LocalDbService';
+import type { LocalDbService } from './LocalDbService';
+import type { PendingCounts } from './PendingCounts';
+import { conflictErrorText, scanRowChange } from './replayAnswer';
 import { logSyncFailure, postReplay, SyncTimeoutError } from './replayRequest';
 
 export const SYNC_INTERVAL_MS = 10_000;
@@ -34,25 +39,18 @@ export interface RowTurn {
   readonly stop: boolean;
 }
 
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
-/** The server's reason for a rejection; a blank or missing one would leave the row pending for ever. */
-function conflictErrorText(body: unknown): string {
-  const error = isJsonObject(body) ? body.error : undefined;
-  if (typeof error === 'string') return error.trim() === '' ? 'State conflict' : error;
-  if (error === null || error === undefined) return 'State conflict';
-  return JSON.stringify(error);
-}
-
 export interface QueueReplayOptions {
   db: LocalDbService;
   platform: Platform;
   registry: ServiceRegistry;
   keys: IdempotencyKeys;
   conflicts: ConflictList;
+  counts: PendingCounts;
+  sessionStore: AuthSessionStore;
+  isOwn: (clerkId: string, session: AuthSession | null) => boolean;
+  isOnline: () => boolean;
+  /** A screen is sending a write itself: it goes first. */
+  isHeld: () => boolean;
   /** The replay's own client, once created. */
   http: () => HttpClient | null;
 }
@@ -63,6 +61,8 @@ export interface QueueReplayOptions {
  * and the window after a failing answer in which no pass starts by itself.
  */
 export class QueueReplay {
+  /** True while a pass that sends runs. */
+  readonly isSyncing = new Observable(false);
   /** The rows the last pass that settled any delivered or parked, once written. */
   readonly settled = new Observable<readonly SettledRow[]>([]);
   /** Until when the server is taken as failing: no pass starts by itself before then. */
@@ -71,15 +71,84 @@ export class QueueReplay {
   private auth: AuthInterceptor | null = null;
   /** Rows settled in the pass under way, published with `settled` at its end. */
   private settledInPass: SettledRow[] = [];
+  /** A pass is under way; `isSyncing` shows only the passes that send. */
+  private passRunning = false;
+  /** A pass is sending the signed-in clerk's rows. */
+  private sendingPass = false;
 
   constructor(private readonly options: QueueReplayOptions) {}
+
+  get running(): boolean {
+    return this.passRunning;
+  }
+
+  get sending(): boolean {
+    return this.sendingPass;
+  }
+
+  /**
+   * One replay pass over the pending rows. Never raises. `isSyncing` turns true at once unless the
+   * queue is known to be empty, so the passes every 10 s over an empty queue wake no view that shows it.
+   */
+  async run(): Promise<void> {
+    const { counts, db, sessionStore, isOwn, isOnline, isHeld, platform } = this.options;
+    // A write a screen is still sending goes first; letting it go starts the pass again.
+    if (this.passRunning || isHeld()) return;
+    this.passRunning = true;
+    if (!counts.knownIdle()) this.isSyncing.value = true;
+    const { logger } = platform;
+    let rerun = false;
+    try {
+      const writes = db.queueWrites;
+      const rows = await db.getPendingQueueItems();
+      counts.noteQueueRead(rows.length, writes);
+      if (rows.length === 0) return;
+      const session = await sessionStore.read();
+      const token = session?.token.trim() ?? '';
+      if (session === null || token === '') {
+        logger.debug(`⚠️  No auth token, preserving ${rows.length} queued items for retry after login`);
+        counts.start();
+        return;
+      }
+      // The audit trail names who did what: a row goes only under the clerk who queued it.
+      const own = rows.filter((row) => isOwn(row.clerk_id, session));
+      if (own.length < rows.length) {
+        logger.debug(`👥 Holding ${rows.length - own.length} queued items for other clerks until they sign in`);
+      }
+      if (own.length === 0) {
+        counts.blocked = false;
+        counts.start();
+        return;
+      }
+      this.isSyncing.value = true;
+      this.sendingPass = true;
+      logger.debug(`📤 Processing ${own.length} pending items...`);
+      const stopped = await this.sendRows(own, token);
+      // Every row had its turn and an answer: what is still pending was answered, not waiting for the server.
+      counts.blocked = stopped;
+      // Synced rows deleted, recent scans compacted and trimmed: one message to the database, one commit.
+      await db.tidyAfterReplay();
+      counts.start();
+      // Rows queued while this pass ran go right after it, not a tick later.
+      rerun = !stopped && db.queueWrites !== writes;
+    } catch (error) {
+      logger.debug(`❌ Queue sync error: ${errorText(error)}`);
+    } finally {
+      this.passRunning = false;
+      this.sendingPass = false;
+      this.isSyncing.value = false;
+      this.publishSettled();
+    }
+    if (rerun && isOnline()) await this.run();
+  }
 
   /**
    * Sends the rows, oldest first, and writes their outcomes; returns whether the pass stopped
    * before its last row (later rows then wait for the next pass).
    */
-  async sendRows(rows: readonly OfflineQueueItem[], token: string, isOnline: () => boolean): Promise<boolean> {
-    const { logger } = this.options.platform;
+  private async sendRows(rows: readonly OfflineQueueItem[], token: string): Promise<boolean> {
+    const { platform, isOnline } = this.options;
+    const { logger } = platform;
     const pass = { token };
     // Each row's outcome is written once the next row's request is on the wire, so the write's
     // message to the database does not delay that request; the database applies the writes in order.
@@ -152,7 +221,7 @@ export class QueueReplay {
     const status = response.statusCode;
     const id = row.id ?? 0;
     if (status === 200 || status === 201) {
-      const change = this._recentScanChange(row, response.data, 'synced');
+      const change = scanRowChange(row, response.data, 'synced');
       return {
         write: () =>
           this._recording(db.markQueueItemSynced(id, change), () => {
@@ -169,7 +238,7 @@ export class QueueReplay {
     }
     if (status === 409 || status === 422) {
       const error = conflictErrorText(response.data);
-      const change = this._recentScanChange(row, response.data, 'error');
+      const change = scanRowChange(row, response.data, 'error');
       return {
         write: () =>
           this._recording(db.markQueueItemError(id, error, change), () => {
@@ -232,23 +301,5 @@ export class QueueReplay {
   /** Runs `done` once the outcome is written; a failed write is logged as a failed replay. */
   private _recording(write: Promise<void>, done: () => void): Promise<void> {
     return write.then(done, (error: unknown) => this._logFailure(error));
-  }
-
-  /** What the answer to a replayed scan writes to its scan row; the queue row's update carries it in the same call. */
-  private _recentScanChange(row: OfflineQueueItem, body: unknown, syncState: string): RecentScanChange | undefined {
-    if (row.id === null || row.id === undefined || row.action_type !== 'scan') return undefined;
-    const data = isJsonObject(body) ? body : {};
-    const caseData = isJsonObject(data.case) ? data.case : {};
-    let caseId = textOf(caseData.case_id ?? data.case_id);
-    const status = textOf(caseData.status ?? data.status ?? syncState);
-    if (caseId === '') {
-      try {
-        const payload: unknown = JSON.parse(row.payload);
-        if (isJsonObject(payload)) caseId = textOf(payload.case_id ?? payload.qr_payload);
-      } catch {
-        caseId = '';
-      }
-    }
-    return { queueItemId: row.id, caseId, status, syncState };
   }
 }

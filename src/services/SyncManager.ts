@@ -48,7 +48,7 @@ export class SyncManager extends Service {
   private readonly heldWrites: HeldWrites;
 
   /** True while a replay pass runs. */
-  readonly isSyncing = new Observable(false);
+  readonly isSyncing: Observable<boolean>;
   /** Pending queue rows, as last counted. */
   readonly pendingCount: Observable<number>;
   /** The signed-in clerk's rows the server rejected and the clerk has not set aside, oldest first; read again at start and at each sign-in. */
@@ -65,10 +65,6 @@ export class SyncManager extends Service {
   private timer: TimerHandle | null = null;
   private unsubscribeReconnect: (() => void) | null = null;
   private unsubscribeSession: (() => void) | null = null;
-  /** A pass is under way; `isSyncing` shows only the passes that send. */
-  private passRunning = false;
-  /** A pass is sending the signed-in clerk's rows. */
-  private sendingPass = false;
 
   constructor(registry: ServiceRegistry) {
     super();
@@ -79,18 +75,30 @@ export class SyncManager extends Service {
     this.platform = registry.find(Platform);
     const { db, platform, sessionStore } = this;
     const { logger, clock } = platform;
-    this.counts = new PendingCounts(db, sessionStore, (clerk, session) => this.rowHolder(clerk, session), logger);
-    this.keys = new IdempotencyKeys(db);
     const isOwn = (clerk: string, session: AuthSession | null) => this.rowHolder(clerk, session) === 'own';
-    const logWriteFailure = (error: unknown) => logSyncFailure(logger, error);
-    this.conflicts = new ConflictList({ db, sessionStore, clock, logger, isOwn, logWriteFailure });
-    this.replay = new QueueReplay({ db, platform, registry, keys: this.keys, conflicts: this.conflicts, http: () => this.http });
-    this.heldWrites = new HeldWrites({ db, counts: this.counts, replay: this.replay, logger, onAllLetGo: () => this._afterHeldWrites() });
-    this.pendingCount = this.counts.pending;
-    this.otherClerksPendingCount = this.counts.otherClerks;
-    this.demoPendingCount = this.counts.demo;
-    this.syncErrors = this.conflicts.records;
-    this.settled = this.replay.settled;
+    const counts = (this.counts = new PendingCounts(db, sessionStore, (clerk, session) => this.rowHolder(clerk, session), logger));
+    const keys = (this.keys = new IdempotencyKeys(db));
+    const conflicts = (this.conflicts = new ConflictList({ db, sessionStore, clock, logger, isOwn, logWriteFailure: (error) => logSyncFailure(logger, error) }));
+    const replay = (this.replay = new QueueReplay({
+      db,
+      platform,
+      registry,
+      keys,
+      conflicts,
+      counts,
+      sessionStore,
+      isOwn,
+      isOnline: () => this.connectivity.isOnline.value,
+      isHeld: () => this.heldWrites.any,
+      http: () => this.http,
+    }));
+    this.heldWrites = new HeldWrites({ db, counts, replay, logger, onAllLetGo: () => this._afterHeldWrites() });
+    this.pendingCount = counts.pending;
+    this.otherClerksPendingCount = counts.otherClerks;
+    this.demoPendingCount = counts.demo;
+    this.syncErrors = conflicts.records;
+    this.settled = replay.settled;
+    this.isSyncing = replay.isSyncing;
   }
 
   /** The connectivity flag the replay follows, for screens that show it next to the counters. */
@@ -175,7 +183,7 @@ export class SyncManager extends Service {
    * for the server): it goes into the queue behind them instead, so writes keep their order.
    */
   mustQueue(): boolean {
-    return this.heldWrites.unanswered > 0 || this.sendingPass || this.counts.blocked;
+    return this.heldWrites.unanswered > 0 || this.replay.sending || this.counts.blocked;
   }
 
   /**
@@ -254,7 +262,7 @@ export class SyncManager extends Service {
       // The flag is read again each tick: a browser may not announce the network's return (a
       // return found so starts a pass through the reconnection trigger).
       void this.connectivity.recheck();
-      if (this.connectivity.isOnline.value && !this.passRunning && !this.replay.failing()) void this._processQueue();
+      if (this.connectivity.isOnline.value && !this.replay.running && !this.replay.failing()) void this._processQueue();
     }, SYNC_INTERVAL_MS);
   }
 
@@ -282,59 +290,8 @@ export class SyncManager extends Service {
     return this.counts.update();
   }
 
-  /**
-   * One replay pass over the pending rows. Never raises. `isSyncing` turns true at once unless the
-   * queue is known to be empty, so the passes every 10 s over an empty queue wake no view that shows it.
-   */
-  private async _processQueue(): Promise<void> {
-    // A write a screen is still sending goes first; letting it go starts the pass again.
-    if (this.passRunning || this.heldWrites.any) return;
-    this.passRunning = true;
-    const { counts, db } = this;
-    if (!counts.knownIdle()) this.isSyncing.value = true;
-    const { logger } = this.platform;
-    let rerun = false;
-    try {
-      const writes = db.queueWrites;
-      const rows = await db.getPendingQueueItems();
-      counts.noteQueueRead(rows.length, writes);
-      if (rows.length === 0) return;
-      const session = await this.sessionStore.read();
-      const token = session?.token.trim() ?? '';
-      if (session === null || token === '') {
-        logger.debug(`⚠️  No auth token, preserving ${rows.length} queued items for retry after login`);
-        counts.start();
-        return;
-      }
-      // The audit trail names who did what: a row goes only under the clerk who queued it.
-      const own = rows.filter((row) => this.rowHolder(row.clerk_id, session) === 'own');
-      if (own.length < rows.length) {
-        logger.debug(`👥 Holding ${rows.length - own.length} queued items for other clerks until they sign in`);
-      }
-      if (own.length === 0) {
-        counts.blocked = false;
-        counts.start();
-        return;
-      }
-      this.isSyncing.value = true;
-      this.sendingPass = true;
-      logger.debug(`📤 Processing ${own.length} pending items...`);
-      const stopped = await this.replay.sendRows(own, token, () => this.connectivity.isOnline.value);
-      // Every row had its turn and an answer: what is still pending was answered, not waiting for the server.
-      counts.blocked = stopped;
-      // Synced rows deleted, recent scans compacted and trimmed: one message to the database, one commit.
-      await db.tidyAfterReplay();
-      counts.start();
-      // Rows queued while this pass ran go right after it, not a tick later.
-      rerun = !stopped && db.queueWrites !== writes;
-    } catch (error) {
-      logger.debug(`❌ Queue sync error: ${errorText(error)}`);
-    } finally {
-      this.passRunning = false;
-      this.sendingPass = false;
-      this.isSyncing.value = false;
-      this.replay.publishSettled();
-    }
-    if (rerun && this.connectivity.isOnline.value) await this._processQueue();
+  /** One replay pass over the pending rows; never raises. */
+  private _processQueue(): Promise<void> {
+    return this.replay.run();
   }
 }
