@@ -1,3 +1,4 @@
+import { SharedLoad } from '../core/SharedLoad';
 import type { LocalDbService } from './LocalDbService';
 import { sha256Hex } from './sha256';
 
@@ -25,42 +26,25 @@ export function randomInstallationId(): string {
 
 /** The idempotency keys of this installation: its id read (or created) once, then each key derived from it. */
 export class IdempotencyKeys {
-  private loading: Promise<string> | null = null;
-  /** The installation id once read, so a replay derives its key without a promise step. */
-  private value: string | null = null;
+  private readonly installationId: SharedLoad<string>;
 
-  constructor(private readonly db: LocalDbService) {}
+  constructor(db: LocalDbService) {
+    this.installationId = new SharedLoad(async () => {
+      const stored = (await db.getAppPreference(INSTALLATION_ID_PREFERENCE))?.trim();
+      if (stored) return stored;
+      const created = randomInstallationId();
+      await db.setAppPreference(INSTALLATION_ID_PREFERENCE, created);
+      return created;
+    });
+  }
 
   async key(endpoint: string, payloadText: string, queuedAt: string): Promise<string> {
-    return deriveIdempotencyKey(await this._installationId(), endpoint, payloadText, queuedAt);
+    return deriveIdempotencyKey(await this.installationId.get(), endpoint, payloadText, queuedAt);
   }
 
-  /** The key at once when the installation id has been read already (null before). */
+  /** The key at once when the installation id has been read already (null before), so a replay derives it without a promise step. */
   knownKey(endpoint: string, payloadText: string, queuedAt: string): string | null {
-    const installationId = this.value;
-    return installationId === null ? null : deriveIdempotencyKey(installationId, endpoint, payloadText, queuedAt);
-  }
-
-  private _installationId(): Promise<string> {
-    if (!this.loading) {
-      const loading = (async () => {
-        const stored = (await this.db.getAppPreference(INSTALLATION_ID_PREFERENCE))?.trim();
-        if (stored) return stored;
-        const created = randomInstallationId();
-        await this.db.setAppPreference(INSTALLATION_ID_PREFERENCE, created);
-        return created;
-      })();
-      this.loading = loading;
-      loading.then(
-        (id) => {
-          if (this.loading === loading) this.value = id;
-        },
-        // A failed read is tried again next time instead of being remembered.
-        () => {
-          if (this.loading === loading) this.loading = null;
-        },
-      );
-    }
-    return this.loading;
+    const installationId = this.installationId.current;
+    return installationId === undefined ? null : deriveIdempotencyKey(installationId, endpoint, payloadText, queuedAt);
   }
 }

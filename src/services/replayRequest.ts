@@ -1,6 +1,7 @@
-import type { TimerHandle, Timers } from '../platform/Clock';
+import type { Timers } from '../platform/Clock';
 import type { HttpClient } from '../platform/http/HttpClient';
 import { HttpError, type HttpResponse } from '../platform/http/HttpError';
+import { RequestLimit } from '../platform/http/RequestLimit';
 import { errorText, type Logger } from '../platform/Logger';
 
 /** The replay limit passed; the request was cancelled and the row stays pending. */
@@ -16,7 +17,7 @@ export class SyncTimeoutError extends Error {
  * Posts one replay. Every answer comes back as a response; the request is cancelled when the
  * limit passes so it cannot still be running when the next pass sends the row again.
  */
-export async function postReplay(
+export function postReplay(
   http: HttpClient,
   timers: Timers,
   limitMs: number,
@@ -24,28 +25,14 @@ export async function postReplay(
   body: Record<string, unknown>,
   headers: Record<string, string>,
 ): Promise<HttpResponse> {
-  const abort = new AbortController();
+  const limit = new RequestLimit(timers, limitMs, () => new SyncTimeoutError());
   // Sent first: the limit's timer is armed in the same turn, once the request is on its way.
-  const request = http.post(path, body, { headers, signal: abort.signal }).catch((error: unknown) => {
+  const request = http.post(path, body, { headers, signal: limit.signal }).catch((error: unknown) => {
     // Every answer comes back as a response; 5xx and 429 stop the pass.
     if (error instanceof HttpError && error.kind === 'badStatus' && error.response) return error.response;
     throw error;
   });
-  let timer: TimerHandle | null = null;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = timers.setTimeout(() => {
-      reject(new SyncTimeoutError());
-      abort.abort();
-    }, limitMs);
-  });
-  // Whichever side loses the race must not surface as an unhandled rejection.
-  request.catch(() => {});
-  limit.catch(() => {});
-  try {
-    return await Promise.race([request, limit]);
-  } finally {
-    if (timer !== null) timers.clearTimeout(timer);
-  }
+  return limit.race(request);
 }
 
 /** The log line of a replay that failed without an answer to act on; the row stays pending. */
