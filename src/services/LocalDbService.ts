@@ -18,6 +18,7 @@ import {
   PREF_CONFLICT_AT_PREFIX,
   PREF_CONFLICT_SET_ASIDE_PREFIX,
   setAsideSteps,
+  TIDY_AFTER_REPLAY,
   type ParkedQueueItem,
 } from './offlineQueueSql';
 import {
@@ -255,18 +256,7 @@ export class LocalDbService {
    * the recent scans compacted and trimmed, in that order; a failure leaves all three undone.
    */
   tidyAfterReplay(): Promise<void> {
-    return this._run((db) =>
-      db
-        .batch(
-          [
-            { kind: 'execute', sql: 'DELETE FROM offline_queue WHERE synced = ?', args: [1] },
-            { kind: 'execute', sql: COMPACT_RECENT_SCANS },
-            { kind: 'execute', sql: TRIM_RECENT_SCANS, args: [RECENT_SCANS_KEPT] },
-          ],
-          { transaction: true },
-        )
-        .then(() => undefined),
-    );
+    return this._run((db) => db.batch(TIDY_AFTER_REPLAY, { transaction: true }).then(() => undefined));
   }
 
   /** Rows the server refused whose conflict is still listed, oldest first. */

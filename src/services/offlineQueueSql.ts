@@ -3,6 +3,7 @@
 import { OfflineQueueItem } from '../models/OfflineQueueItem';
 import { text } from '../models/sqlFields';
 import type { SqlRow, SqlStep } from '../platform/Sqlite';
+import { COMPACT_RECENT_SCANS, RECENT_SCANS_KEPT, TRIM_RECENT_SCANS } from './recentScanSql';
 
 /** Followed by a queue row id: when the server refused the row (device local time). */
 export const PREF_CONFLICT_AT_PREFIX = 'conflict_at.';
@@ -47,3 +48,10 @@ export function setAsideSteps(ids: readonly number[], now: string): SqlStep[] {
     args: [`${PREF_CONFLICT_SET_ASIDE_PREFIX}${id}`, now, now],
   }));
 }
+
+/** The end of a replay pass: synced rows deleted, then the recent scans compacted and trimmed, in that order. */
+export const TIDY_AFTER_REPLAY: readonly SqlStep[] = [
+  { kind: 'execute', sql: 'DELETE FROM offline_queue WHERE synced = ?', args: [1] },
+  { kind: 'execute', sql: COMPACT_RECENT_SCANS },
+  { kind: 'execute', sql: TRIM_RECENT_SCANS, args: [RECENT_SCANS_KEPT] },
+];
