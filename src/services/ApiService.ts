@@ -3,9 +3,10 @@ import { isJsonObject, type JsonObject } from '../core/json';
 import { AuthInterceptor } from '../auth/providers/AuthInterceptor';
 import { AuthSessionStore } from '../auth/services/AuthSessionStore';
 import { CaseCacheItem } from '../models/CaseCacheItem';
-import { isoUtc, type TimerHandle } from '../platform/Clock';
+import { isoUtc } from '../platform/Clock';
 import { HttpClient } from '../platform/http/HttpClient';
 import { HttpError, offlineError, type HttpErrorKind, type HttpResponse } from '../platform/http/HttpError';
+import { RequestLimit } from '../platform/http/RequestLimit';
 import { errorText } from '../platform/Logger';
 import { Platform } from '../platform/Platform';
 import { ConnectivityService } from './ConnectivityService';
@@ -313,27 +314,16 @@ export class ApiService {
    * fails as a time-out, which queues it like a lost connection: a half-open socket on a weak access
    * point must not hold the write for as long as it lives.
    */
-  private async _postWithinLimit(endpoint: string, payload: JsonObject, headers: Record<string, string>, onSent: () => void): Promise<HttpResponse> {
+  private _postWithinLimit(endpoint: string, payload: JsonObject, headers: Record<string, string>, onSent: () => void): Promise<HttpResponse> {
     const { timers, config } = this.platform;
     const limitMs = config.writeTimeoutMs;
-    const abort = new AbortController();
-    let timer: TimerHandle | null = null;
-    // Raced as well as aborted: a token renewal the request waits on is not bound by the signal.
-    const limit = new Promise<never>((_resolve, reject) => {
-      timer = timers.setTimeout(() => {
-        reject(new HttpError({ kind: 'receiveTimeout', path: endpoint, message: `No answer within ${limitMs} ms, request cancelled` }));
-        abort.abort();
-      }, limitMs);
-    });
-    const request = this.http.post(endpoint, payload, { headers, signal: abort.signal, onSent });
-    // Whichever side loses the race must not surface as an unhandled rejection.
-    request.catch(() => {});
-    limit.catch(() => {});
-    try {
-      return await Promise.race([request, limit]);
-    } finally {
-      if (timer !== null) timers.clearTimeout(timer);
-    }
+    const limit = new RequestLimit(
+      timers,
+      limitMs,
+      () => new HttpError({ kind: 'receiveTimeout', path: endpoint, message: `No answer within ${limitMs} ms, request cancelled` }),
+    );
+    limit.start();
+    return limit.race(this.http.post(endpoint, payload, { headers, signal: limit.signal, onSent }));
   }
 
   private async _get(path: string, query?: Record<string, number | string>): Promise<HttpResponse> {

@@ -1,11 +1,26 @@
+import { SharedLoad } from '../core/SharedLoad';
 import { CaseCacheItem } from '../models/CaseCacheItem';
 import { OfflineQueueItem } from '../models/OfflineQueueItem';
 import { RecentScanItem } from '../models/RecentScanItem';
 import { intOrNull, text } from '../models/sqlFields';
 import { isoUtc, type Clock } from '../platform/Clock';
 import type { Logger } from '../platform/Logger';
-import { DatabaseInUseError, DatabaseOpenError, type SqlDatabase, type SqlOpener, type SqlStep } from '../platform/Sqlite';
+import type { SqlDatabase, SqlOpener, SqlStep } from '../platform/Sqlite';
+import { openLocalDatabase } from './localDbOpen';
 import { createTableSteps, DATABASE_FILE_NAME, DATABASE_OPEN_OPTIONS, SCHEMA_VERSION, upgradeTableSteps } from './localDbSchema';
+import {
+  INSERT_QUEUE_ITEM,
+  PARKED_CONFLICTS,
+  parkedQueueItem,
+  PENDING_COUNT,
+  PENDING_COUNTS_BY_CLERK,
+  PENDING_WHERE,
+  PREF_CONFLICT_AT_PREFIX,
+  PREF_CONFLICT_SET_ASIDE_PREFIX,
+  setAsideSteps,
+  TIDY_AFTER_REPLAY,
+  type ParkedQueueItem,
+} from './offlineQueueSql';
 import {
   COMPACT_RECENT_SCANS,
   INSERT_RECENT_SCAN,
@@ -24,18 +39,8 @@ export const PREF_SELECTED_GRADE_ID = 'selected_grade_id';
 export const PREF_SELECTED_RUN_ID = 'selected_run_id';
 /** The run number of the selected run, to name it when it has closed by the next start. */
 export const PREF_SELECTED_RUN_NUMBER = 'selected_run_number';
-/** Followed by a queue row id: when the server refused the row (device local time). */
-export const PREF_CONFLICT_AT_PREFIX = 'conflict_at.';
-/** Followed by a queue row id: the clerk took the row's conflict off the list. */
-export const PREF_CONFLICT_SET_ASIDE_PREFIX = 'conflict_set_aside.';
-
-/** A queue row the server refused, with when that was recorded (null for a row refused before that was kept). */
-export interface ParkedQueueItem {
-  item: OfflineQueueItem;
-  recordedAt: string | null;
-}
-
 export { RECENT_SCANS_KEPT, RECENT_SCANS_SHOWN, type RecentScanChange };
+export { PREF_CONFLICT_AT_PREFIX, PREF_CONFLICT_SET_ASIDE_PREFIX, type ParkedQueueItem };
 
 /** One row of `operation_usage`. */
 export interface OperationUsageRow {
@@ -49,18 +54,6 @@ export interface LocalDbServiceOptions {
   logger: Logger;
 }
 
-/** Pending: not synced and no conflict text. */
-const PENDING_WHERE = 'synced = ? AND (sync_error IS NULL OR sync_error = ?)';
-
-// Parked rows whose conflict the clerk has not set aside, oldest first, with when each was refused.
-const PARKED_CONFLICTS = [
-  'SELECT q.*, a.value AS conflict_at FROM offline_queue q',
-  'LEFT JOIN app_preferences a ON a.key = ? || q.id',
-  "WHERE q.synced = 0 AND q.sync_error IS NOT NULL AND q.sync_error <> ''",
-  'AND NOT EXISTS (SELECT 1 FROM app_preferences c WHERE c.key = ? || q.id)',
-  'ORDER BY q.id ASC',
-].join('\n');
-
 /**
  * The app's one SQLite database: offline queue, recent scans, case cache, operation
  * usage and preferences. The file is opened on first use and kept open for the life of
@@ -69,9 +62,8 @@ const PARKED_CONFLICTS = [
 export class LocalDbService {
   private readonly _clock: Clock;
   private readonly _logger: Logger;
-  private _database: Promise<SqlDatabase> | null = null;
-  /** The database once open, for calls that need not wait on the open again. */
-  private _open: SqlDatabase | null = null;
+  /** The open database, shared: calls once it is open need not wait on the open again. */
+  private readonly _database = new SharedLoad(() => this._initDb());
   private _queueWrites = 0;
 
   constructor(
@@ -84,66 +76,22 @@ export class LocalDbService {
 
   /** The open database; the first read opens it, later reads share that open. */
   get database(): Promise<SqlDatabase> {
-    if (!this._database) {
-      const opening = this._initDb();
-      this._database = opening;
-      opening.then(
-        (db) => {
-          if (this._database === opening) this._open = db;
-        },
-        // A failed open is not kept, so a later read can try again (e.g. once the other tab closed).
-        () => {
-          if (this._database === opening) this._database = null;
-        },
-      );
-    }
-    return this._database;
+    return this._database.get();
   }
 
-  /** Opens the file at schema version 4, creating or upgrading its tables as needed. */
-  async _initDb(): Promise<SqlDatabase> {
-    let db: SqlDatabase;
-    try {
-      db = await this._openDatabase(DATABASE_FILE_NAME, DATABASE_OPEN_OPTIONS);
-    } catch (error) {
-      if (error instanceof DatabaseInUseError || error instanceof DatabaseOpenError) throw error;
-      throw new DatabaseOpenError(DATABASE_FILE_NAME, messageOf(error));
-    }
-    try {
-      // The open found the version already where the adapter reads it (the worker does, and answers with it).
-      const version = db.openedVersion ?? intOrNull((await db.query('PRAGMA user_version'))[0]?.user_version ?? null) ?? 0;
-      if (version > SCHEMA_VERSION) throw DatabaseOpenError.newerVersion(DATABASE_FILE_NAME, version, SCHEMA_VERSION);
-      if (version < 0) throw new DatabaseOpenError(DATABASE_FILE_NAME, `its schema version ${version} is not one of this app`);
-      if (version < SCHEMA_VERSION) await this._migrate(db, version);
-      return db;
-    } catch (error) {
-      await db.close().catch(() => undefined);
-      if (error instanceof DatabaseOpenError) throw error;
-      throw new DatabaseOpenError(DATABASE_FILE_NAME, messageOf(error));
-    }
-  }
-
-  /**
-   * Creates or upgrades in one transaction, so a failed step leaves the file as it was. The steps
-   * and the new version go as one batch (one worker round trip in the browser): a fresh install
-   * runs on every first visit, before the first screen.
-   */
-  private async _migrate(db: SqlDatabase, version: number): Promise<void> {
-    const steps = version === 0 ? this._createTables(db, SCHEMA_VERSION) : this._upgradeTables(db, version, SCHEMA_VERSION);
-    await db.batch(
-      // PRAGMA takes no bound arguments; the value is this file's own constant.
-      [...steps, `PRAGMA user_version = ${SCHEMA_VERSION}`].map((sql) => ({ kind: 'execute' as const, sql })),
-      { transaction: true },
+  /** Opens the file at schema version 4, creating (`_createTables`) or upgrading (`_upgradeTables`) its tables as needed. */
+  _initDb(): Promise<SqlDatabase> {
+    return openLocalDatabase(this._openDatabase, this._logger, (db, version) =>
+      version === 0 ? this._createTables(db, SCHEMA_VERSION) : this._upgradeTables(db, version, SCHEMA_VERSION),
     );
-    if (version > 0) this._logger.debug(`📦 Local database upgraded from version ${version} to ${SCHEMA_VERSION}`);
   }
 
-  /** The statements that create the five tables, in their order; `_migrate` runs them. */
+  /** The statements that create the five tables, in their order; they run in one transaction. */
   _createTables(_db: SqlDatabase, _version: number): readonly string[] {
     return createTableSteps();
   }
 
-  /** The statements of each upgrade step whose test holds, in their order; `_migrate` runs them. */
+  /** The statements of each upgrade step whose test holds, in their order; they run in one transaction. */
   _upgradeTables(_db: SqlDatabase, oldVersion: number, _newVersion: number): readonly string[] {
     return upgradeTableSteps(oldVersion);
   }
@@ -153,7 +101,7 @@ export class LocalDbService {
    * replay skip the promise steps of waiting on the open again, which show in a call's time.
    */
   private _run<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
-    const open = this._open;
+    const open = this._database.current;
     if (!open) return this.database.then(work);
     try {
       return work(open);
@@ -248,10 +196,7 @@ export class LocalDbService {
     return this._run((db) => {
       const row = item.toMap();
       return db
-        .execute(
-          'INSERT INTO offline_queue (id, action_type, payload, endpoint, clerk_id, queued_at, synced, sync_error) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-          [row.id, row.action_type, row.payload, row.endpoint, row.clerk_id, row.queued_at, row.synced, row.sync_error],
-        )
+        .execute(INSERT_QUEUE_ITEM, [row.id, row.action_type, row.payload, row.endpoint, row.clerk_id, row.queued_at, row.synced, row.sync_error])
         .then((result) => result.lastInsertRowid);
     });
   }
@@ -265,7 +210,7 @@ export class LocalDbService {
 
   getPendingQueueCount(): Promise<number> {
     return this._run((db) =>
-      db.query('SELECT COUNT(*) as count FROM offline_queue WHERE synced = 0 AND (sync_error IS NULL OR sync_error = ?)', ['']).then((rows) => {
+      db.query(PENDING_COUNT, ['']).then((rows) => {
         const first = rows[0];
         return first ? (intOrNull(Object.values(first)[0] ?? null) ?? 0) : 0;
       }),
@@ -276,7 +221,7 @@ export class LocalDbService {
   getPendingQueueCountsByClerk(): Promise<Map<string, number>> {
     return this._run((db) =>
       db
-        .query('SELECT clerk_id, COUNT(*) as count FROM offline_queue WHERE synced = 0 AND (sync_error IS NULL OR sync_error = ?) GROUP BY clerk_id', [''])
+        .query(PENDING_COUNTS_BY_CLERK, [''])
         .then((rows) => new Map(rows.map((row) => [text(row.clerk_id), intOrNull(row.count ?? null) ?? 0]))),
     );
   }
@@ -311,26 +256,13 @@ export class LocalDbService {
    * the recent scans compacted and trimmed, in that order; a failure leaves all three undone.
    */
   tidyAfterReplay(): Promise<void> {
-    return this._run((db) =>
-      db
-        .batch(
-          [
-            { kind: 'execute', sql: 'DELETE FROM offline_queue WHERE synced = ?', args: [1] },
-            { kind: 'execute', sql: COMPACT_RECENT_SCANS },
-            { kind: 'execute', sql: TRIM_RECENT_SCANS, args: [RECENT_SCANS_KEPT] },
-          ],
-          { transaction: true },
-        )
-        .then(() => undefined),
-    );
+    return this._run((db) => db.batch(TIDY_AFTER_REPLAY, { transaction: true }).then(() => undefined));
   }
 
   /** Rows the server refused whose conflict is still listed, oldest first. */
   getParkedConflicts(): Promise<ParkedQueueItem[]> {
     return this._run((db) =>
-      db.query(PARKED_CONFLICTS, [PREF_CONFLICT_AT_PREFIX, PREF_CONFLICT_SET_ASIDE_PREFIX]).then((rows) =>
-        rows.map((row) => ({ item: OfflineQueueItem.fromMap(row), recordedAt: row.conflict_at === null || row.conflict_at === undefined ? null : text(row.conflict_at) })),
-      ),
+      db.query(PARKED_CONFLICTS, [PREF_CONFLICT_AT_PREFIX, PREF_CONFLICT_SET_ASIDE_PREFIX]).then((rows) => rows.map(parkedQueueItem)),
     );
   }
 
@@ -343,18 +275,7 @@ export class LocalDbService {
   setAsideConflicts(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return Promise.resolve();
     const now = this._now();
-    return this._run((db) =>
-      db
-        .batch(
-          ids.map((id) => ({
-            kind: 'execute' as const,
-            sql: 'INSERT OR REPLACE INTO app_preferences (key, value, updated_at) VALUES (?, ?, ?)',
-            args: [`${PREF_CONFLICT_SET_ASIDE_PREFIX}${id}`, now, now],
-          })),
-          { transaction: true },
-        )
-        .then(() => undefined),
-    );
+    return this._run((db) => db.batch(setAsideSteps(ids, now), { transaction: true }).then(() => undefined));
   }
 
   async clearSyncedQueueItems(): Promise<void> {
@@ -424,8 +345,4 @@ export class LocalDbService {
     const row = rows[0];
     return row ? CaseCacheItem.fromMap(row) : null;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -751,6 +751,18 @@ describe('SyncManager held writes', () => {
     expect([recent?.case_id, recent?.status, recent?.sync_state]).toEqual(scan);
     expect(h.sync.syncErrors.value).toHaveLength(status === 409 ? 1 : 0);
   });
+
+  it('tells a late answer in settled at once, with no pass after it to tell it', async () => {
+    const h = await harness();
+    const write = held(h, 'C-1');
+    const id = await write.id;
+    h.monitor.emit(['none']);
+    await vi.waitFor(() => expect(h.sync.isOnline.value).toBe(false));
+
+    await h.sync.settleHeldLate(write, { statusCode: 201, data: {}, path: '/api/v1/scan', headers: {} });
+
+    expect(h.sync.settled.value).toEqual([{ id, state: 'synced' }]);
+  });
 });
 
 describe('SyncManager conflict records and recent scans', () => {
