@@ -41,6 +41,11 @@ export interface AppConfig {
    */
   answerWaitMs: number;
   /**
+   * How long a read (a list, a case, notifications) may wait for its answer before it is cancelled:
+   * a hung server then counts as none, and the screen offers its kept copy instead of a spinner.
+   */
+  readTimeoutMs: number;
+  /**
    * Longest gap between two keys of a keyboard-wedge scanner's label: keys that follow each other
    * faster, ending in a line end, are a scan wherever the focus is; a person types slower.
    */
@@ -53,5 +58,6 @@ export const defaultConfig: AppConfig = {
   replayTimeoutMs: 30_000,
   writeTimeoutMs: 15_000,
   answerWaitMs: 500,
+  readTimeoutMs: 15_000,
   scannerKeyGapMs: 35,
 };

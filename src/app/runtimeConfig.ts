@@ -51,6 +51,7 @@ export function parseConfig(raw: unknown, pageOrigin: string): AppConfig {
     replayTimeoutMs: positiveOr(file.replayTimeoutMs, defaultConfig.replayTimeoutMs),
     writeTimeoutMs: positiveOr(file.writeTimeoutMs, defaultConfig.writeTimeoutMs),
     answerWaitMs: positiveOr(file.answerWaitMs, defaultConfig.answerWaitMs),
+    readTimeoutMs: positiveOr(file.readTimeoutMs, defaultConfig.readTimeoutMs),
     scannerKeyGapMs: positiveOr(file.scannerKeyGapMs, defaultConfig.scannerKeyGapMs),
   };
 }

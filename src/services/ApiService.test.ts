@@ -406,6 +406,24 @@ describe('getCaseDetail', () => {
     expect(logger.lines).toContain('Case lookup failed: HttpError [other] /api/v1/cases/C100: cause: Offline, checking cache...');
   });
 
+  it('falls back to the cache when the server does not answer within the read limit', async () => {
+    const hung = registryWith(testPlatform({ config: { ...defaultConfig, baseUrl: server.url, readTimeoutMs: 50 }, clock: { now: () => now } }));
+    hung.put(new AuthSessionStore(new MemorySecureStore()), { permanent: true });
+    hung.put(sync as unknown as SyncManager, { as: SyncManager });
+    hung.put(connectivity);
+    hung.put(db, { permanent: true });
+    const reads = new ApiService(hung);
+    serve(() => {
+      // Never answered.
+    });
+    await cacheAt(NOW);
+
+    expect((await reads.getCaseDetail('C100')).data).toMatchObject({ case_id: 'C100', cached: true });
+    const listRead = await failure(reads.getNCPReasonOptions());
+    expect(listRead).toBeInstanceOf(HttpError);
+    expect((listRead as HttpError).kind).toBe('receiveTimeout');
+  });
+
   it('falls back to the cache when the server answers 404', async () => {
     await cacheAt(NOW);
     answer(404, { detail: 'Case not found' });

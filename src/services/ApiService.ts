@@ -328,7 +328,10 @@ export class ApiService {
 
   private async _get(path: string, query?: Record<string, number | string>): Promise<HttpResponse> {
     if (!this.connectivity.connected) throw offlineError(path);
-    return this.http.get(path, query ? { query } : {});
+    const { timers, config } = this.platform;
+    const limitMs = config.readTimeoutMs;
+    const limit = new RequestLimit(timers, limitMs, () => new HttpError({ kind: 'receiveTimeout', path, message: `No answer within ${limitMs} ms, request cancelled` }));
+    return limit.race(this.http.get(path, { ...(query ? { query } : {}), signal: limit.signal }));
   }
 
   private async _post(path: string, body: unknown): Promise<HttpResponse> {
