@@ -6,7 +6,7 @@ import type { KeptList, ReferenceList } from './ReferenceDataStore';
 import { ReferenceLists } from './ReferenceList';
 
 const KEPT_AT = '2025-03-01T08:14:00.000Z';
-const serverError = () => new HttpError({ kind: 'badResponse', path: '/api/v1/runs', response: { statusCode: 500, data: null, path: '/api/v1/runs', headers: {} } });
+const serverError = () => new HttpError({ kind: 'badStatus', path: '/api/v1/runs', response: { statusCode: 500, data: null, path: '/api/v1/runs', headers: {} } });
 
 function world(kept: Partial<Record<ReferenceList, readonly JsonObject[]>> = {}) {
   const isOnline = new Observable(false);
