@@ -3,10 +3,8 @@ import { Controller, type ServiceRegistry } from '../../app/ServiceRegistry';
 import { Snackbars } from '../../app/Snackbars';
 import { AuthSessionStore } from '../../auth/services/AuthSessionStore';
 import { extractCaseId, looksLikeCaseId } from '../../core/caseId';
-import { isJsonObject, textOf } from '../../core/json';
-import { PENDING_SCAN_CASE_ID, type RecentScanItem } from '../../models/RecentScanItem';
+import type { RecentScanItem } from '../../models/RecentScanItem';
 import type { Run } from '../../models/referenceRecords';
-import { HttpError, isOfflineError, type HttpResponse } from '../../platform/http/HttpError';
 import { errorText } from '../../platform/Logger';
 import { Platform } from '../../platform/Platform';
 import type { ScanSignal } from '../../platform/ScanSignals';
@@ -14,13 +12,14 @@ import { ApiService } from '../../services/ApiService';
 import { ConnectivityService } from '../../services/ConnectivityService';
 import { LocalDbService } from '../../services/LocalDbService';
 import { ScanSignalService } from '../../services/ScanSignalService';
-import { SyncManager, type SettledRow } from '../../services/SyncManager';
+import { SyncManager } from '../../services/SyncManager';
 import { syncStatusMessage, syncStatusSnackbar } from '../home/syncStatusText';
+import { ReceivePost, type ReceiveContext, type ReceivePostApi } from './ReceivePost';
 import { RecentReceiveScans } from './RecentReceiveScans';
-import { ReceiveLists, RUN_CHANGED_MS, SESSION_EXPIRED, type ReceiveListsApi } from './ReceiveLists';
+import { ReceiveLists, RUN_CHANGED_MS, type ReceiveListsApi } from './ReceiveLists';
 import { ReceivePreferences } from './ReceivePreferences';
-import { feedbackDurationMs, ScanFeedback, type ScanFeedbackKind, type ScanResult } from './ScanFeedback';
-import { ScanPipeline, type ScanJob } from './ScanPipeline';
+import { feedbackDurationMs, type ScanFeedback, type ScanFeedbackKind, type ScanResult } from './ScanFeedback';
+import { ScanPipeline } from './ScanPipeline';
 
 export { RECEIVE_MODE, RECENT_SCANS_SHOWN } from './RecentReceiveScans';
 export { KEPT_RUNS_CHOSEN_WITHIN_MS, RUN_CHANGED_MS, RUN_REFRESH_MS, SCAN_READ_WAIT_MS } from './ReceiveLists';
@@ -31,9 +30,7 @@ export type { ScanResult } from './ScanFeedback';
 export type RunOption = Run;
 
 /** The server calls the controller makes (those of `ApiService`). */
-export interface ScanApi extends ReceiveListsApi {
-  postScan(payload: Record<string, unknown>, clerk: string, options?: { onQueued?: (queueItemId: number) => void }): Promise<HttpResponse>;
-}
+export interface ScanApi extends ReceiveListsApi, ReceivePostApi {}
 
 export interface ScanOptions {
   /** The scan's post is on its way (or the scan waits for the one before it). */
@@ -47,27 +44,15 @@ export interface ScanControllerOptions {
   api?: ScanApi;
 }
 
-/** What a receiving scan is posted under, as chosen when it was scanned. */
-interface ReceiveContext {
-  readonly runId: string;
-  readonly gradeId: number;
-}
-
-/** The server's reason for a refusal: its `error`, or its `detail` when it has none, as the other screens read it. */
-function serverReason(body: unknown): string {
-  if (!isJsonObject(body)) return '';
-  return textOf(body['error']).trim() || textOf(body['detail']).trim();
-}
-
 /**
  * Receiving scans: posts each scanned label into the active run and grade, reports the outcome as
  * short-lived feedback, keeps the recent scans, and keeps the run and grade lists current.
  * One instance serves the whole app; screens put a new one and use whichever the registry returns.
  */
 export class ScanController extends Controller {
-  readonly isProcessing = new Observable(false);
-  readonly lastScanResult = new Observable<ScanResult | null>(null);
-  readonly errorMessage = new Observable('');
+  readonly isProcessing: Observable<boolean>;
+  readonly lastScanResult: Observable<ScanResult | null>;
+  readonly errorMessage: Observable<string>;
   readonly pendingCount = new Observable(0);
   readonly clerkName = new Observable('');
   readonly recentScans: Observable<readonly RecentScanItem[]>;
@@ -95,8 +80,7 @@ export class ScanController extends Controller {
   private readonly lists: ReceiveLists;
   private stopQueueUpdates: (() => void) | null = null;
   private stopSettledUpdates: (() => void) | null = null;
-  /** The queued result `lastScanResult` shows, with its queue row, until the replay settles that row. */
-  private queuedResult: { result: ScanResult; queueItemId: number } | null = null;
+  private readonly post: ReceivePost;
 
   constructor(registry: ServiceRegistry, options: ScanControllerOptions = {}) {
     super();
@@ -128,6 +112,16 @@ export class ScanController extends Controller {
     this.grades = this.lists.grades.rows;
     this.isLoadingRuns = this.lists.runs.loading;
     this.isLoadingGrades = this.lists.grades.loading;
+    const post = (this.post = new ReceivePost({
+      api: this.api,
+      lists: this.lists,
+      pipeline: this.pipeline,
+      recent: this.recent,
+      logger,
+      pendingCount: () => this.pendingCount.value,
+      clerkName: () => this.clerkName.value,
+    }));
+    ({ isProcessing: this.isProcessing, lastScanResult: this.lastScanResult, errorMessage: this.errorMessage } = post);
   }
 
   override onRegistered(): void {
@@ -157,7 +151,7 @@ export class ScanController extends Controller {
   handleQRScan(raw: string, options: ScanOptions = {}): Promise<ScanResult | null> {
     // The run and grade chosen as the label was scanned, kept for it while it waits its turn.
     const pinned: ReceiveContext = { runId: this.activeRunId.value, gradeId: this.selectedGradeId.value };
-    return this.pipeline.submit(pinned, (job) => this._processScan(raw, job), options);
+    return this.pipeline.submit(pinned, (job) => this.post.process(raw, job), options);
   }
 
   extractCaseId(raw: string): string {
@@ -168,135 +162,29 @@ export class ScanController extends Controller {
     return looksLikeCaseId(text);
   }
 
-  private async _processScan(raw: string, job: ScanJob<ReceiveContext>): Promise<ScanResult | null> {
-    try {
-      return await this._scan(raw, job);
-    } catch (error) {
-      // Unexpected failure outside the post itself; the scan still ends in error feedback.
-      this.errorMessage.value = errorText(error);
-      return this._fail(`Error: ${this.errorMessage.value}`);
-    }
-  }
-
-  private async _scan(raw: string, job: ScanJob<ReceiveContext>): Promise<ScanResult | null> {
-    await this.lists.readyWithin(job.acceptedAt);
-    const { context: pinned } = job;
-    const runId = this.lists.runOf(pinned.runId);
-    const gradeId = pinned.gradeId > 0 ? pinned.gradeId : this.selectedGradeId.value;
-    if (runId === '') return this._fail('Please select a run first');
-    if (gradeId <= 0) return this._fail('Please select a grade first');
-    if (this._isOfflineDemoRun(runId)) return this._fail('Reconnect and load a real run before queueing receiving scans.');
-
-    this.isProcessing.value = true;
-    let queueItemId: number | null = null;
-    let result: ScanResult | null = null;
-    let answered = false;
-    try {
-      const posting = this.api.postScan({ qr_payload: raw, run_id: runId, grade_id: gradeId }, this.clerkName.value, { onQueued: (id) => (queueItemId = id) });
-      // Only once the request has left is the last error cleared. The last result stays up until
-      // this scan's own outcome replaces it, so its card is not drawn out and in around every scan.
-      const response = await this.pipeline.sending(posting, job, () => {
-        if (!answered) this.errorMessage.value = '';
-      });
-      answered = true;
-      if (response.statusCode === 200 || response.statusCode === 201) return (result = this._registered(response.data));
-      this.errorMessage.value = serverReason(response.data) || 'Scan failed';
-      return this._fail(this.errorMessage.value);
-    } catch (error) {
-      answered = true;
-      // Queued by the request wrapper, for being offline or for a time-out or lost connection
-      // while online: the scan will be delivered, so it is reported as queued either way.
-      if (queueItemId !== null || isOfflineError(error)) return (result = this._queued(raw, queueItemId));
-      this.errorMessage.value = this._failureText(error);
-      const status = error instanceof HttpError ? error.response?.statusCode : undefined;
-      const plain = status === 401 || status === 403 || status === 409;
-      return this._fail(plain ? this.errorMessage.value : `Error: ${this.errorMessage.value}`);
-    } finally {
-      if (result === null) this.lastScanResult.value = null;
-      else this.errorMessage.value = '';
-      this.isProcessing.value = false;
-    }
-  }
-
-  private _failureText(error: unknown): string {
-    if (!(error instanceof HttpError)) return errorText(error);
-    const response = error.response;
-    if (response && (response.statusCode === 401 || response.statusCode === 403)) return SESSION_EXPIRED;
-    if (response?.statusCode === 409) return serverReason(response.data) || 'Conflict';
-    return error.errorMessage || serverReason(response?.data) || 'Scan failed';
-  }
-
   /** The first run and grade loads, waited for until `SCAN_READ_WAIT_MS` after `acceptedAt` at most. */
   async listsLoaded(acceptedAt: number = this.platform.clock.now().getTime()): Promise<void> {
     await this.lists.firstLoadsWithin(acceptedAt);
   }
 
-  private _registered(data: unknown): ScanResult {
-    const body = isJsonObject(data) ? data : {};
-    const caseData = isJsonObject(body['case']) ? body['case'] : {};
-    const caseId = textOrNull(caseData['case_id']) ?? textOrNull(body['case_id']) ?? '';
-    const status = textOrNull(caseData['status']) ?? textOrNull(body['status']) ?? 'registered';
-    const created = body['created'] === true;
-    const result: ScanResult = { ...body, case_id: caseId, status };
-    this.lastScanResult.value = result;
-    this._addRecentScan(caseId, status, 'synced');
-    this.showSuccessFeedback(created ? `Case ${caseId} registered` : `Case ${caseId} already registered`);
-    this._signal(created ? 'registered' : 'existing');
-    this.platform.logger.debug(`Scan successful: ${caseId}`);
-    return result;
-  }
-
-  private _queued(raw: string, queueItemId: number | null): ScanResult {
-    this.showQueuedFeedback(`Offline scan queued. Pending: ${this.pendingCount.value}`);
-    this._signal('queued');
-    const caseId = this.extractCaseId(raw);
-    const result: ScanResult = { case_id: caseId, status: 'queued', message: 'Queued for sync' };
-    this.lastScanResult.value = result;
-    this.queuedResult = queueItemId === null ? null : { result, queueItemId };
-    this._addRecentScan(caseId || PENDING_SCAN_CASE_ID, 'queued', 'queued', queueItemId);
-    return result;
-  }
-
-  /** The replay settled the queued scan the result card shows: it shows the scan row's new state. */
-  private async _followSettled(rows: readonly SettledRow[]): Promise<void> {
-    const queued = this.queuedResult;
-    const row = queued && rows.find((settled) => settled.id === queued.queueItemId);
-    if (!queued || !row) return;
-    this.queuedResult = null;
-    await this._loadRecentScans();
-    // A newer scan's result is left alone.
-    if (this.lastScanResult.value !== queued.result) return;
-    const scan = this.recent.byQueueItem(queued.queueItemId);
-    this.lastScanResult.value = { case_id: scan?.case_id || queued.result.case_id, status: scan?.status || row.state };
-  }
-
-  private _fail(message: string): null {
-    this.showErrorFeedback(message);
-    this._signal('error');
-    return null;
-  }
-
-  private _signal(outcome: ScanSignal): void {
-    this.pipeline.signal(outcome);
-  }
 
   /** Tone and vibration for an outcome the screen decides itself (an unreadable label, a missing grade). */
   signal(outcome: ScanSignal): void {
-    this._signal(outcome);
+    this.post.signal(outcome);
   }
 
   // ---- Feedback ----
 
   showSuccessFeedback(message: string): void {
-    this.pipeline.feedback.showFeedback(new ScanFeedback('success', message));
+    this.post.show('success', message);
   }
 
   showQueuedFeedback(message: string): void {
-    this.pipeline.feedback.showFeedback(new ScanFeedback('queued', message));
+    this.post.show('queued', message);
   }
 
   showErrorFeedback(message: string): void {
-    this.pipeline.feedback.showFeedback(new ScanFeedback('error', message));
+    this.post.show('error', message);
   }
 
   /** Hides the feedback at once (the banner's close button). */
@@ -354,7 +242,7 @@ export class ScanController extends Controller {
       void this._loadRecentScans();
     });
     this.stopSettledUpdates?.();
-    this.stopSettledUpdates = this.syncManager.settled.subscribe((rows) => void this._followSettled(rows));
+    this.stopSettledUpdates = this.syncManager.settled.subscribe((rows) => void this.post.followSettled(rows));
   }
 
   async _initClerkInfo(): Promise<void> {
@@ -405,6 +293,3 @@ export class ScanController extends Controller {
   }
 }
 
-function textOrNull(value: unknown): string | null {
-  return value === undefined || value === null ? null : String(value);
-}
