@@ -72,6 +72,11 @@ export class KeptListReloads {
     return null;
   }
 
+  /** The list is not live and reloads when the network returns. */
+  awaitsNetwork(list: ReferenceList): boolean {
+    return this.offline.has(list);
+  }
+
   /** Some list not live has no kept copy shown either. */
   lacksCopy(): boolean {
     return [...this.offline.values()].includes(null);

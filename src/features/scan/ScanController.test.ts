@@ -8,6 +8,7 @@ import { AuthSessionStore } from '../../auth/services/AuthSessionStore';
 import { systemClock, systemTimers } from '../../platform/Clock';
 import { FakeConnectivityMonitor } from '../../platform/Connectivity';
 import { HttpError, offlineError } from '../../platform/http/HttpError';
+import { RecentScanItem } from '../../models/RecentScanItem';
 import { MemoryLogger } from '../../platform/Logger';
 import { createMemorySqliteOpener } from '../../platform/node/nodeSqlite';
 import { Platform } from '../../platform/Platform';
@@ -414,7 +415,7 @@ describe('ScanController feedback', () => {
     await controller.handleQRScan('C1');
     api.post = () => Promise.reject(refusal(409, null));
     await controller.handleQRScan('C1');
-    controller.lastScanResult.value = { case_id: 'C1' };
+    controller.lastScanResult.value = { case_id: 'C1', status: 'received' };
     controller.clearResults();
     expect([controller.lastScanResult.value, controller.errorMessage.value, controller.feedback.value]).toEqual([null, '', null]);
   });
@@ -764,10 +765,13 @@ describe('ScanController queue and status', () => {
     await settle();
     expect(controller.pendingCount.value).toBe(4);
     const loaded = vi.spyOn(db, 'getRecentScans');
+    // A row the replay wrote meanwhile: the reload shows it.
+    await db.saveRecentScan(new RecentScanItem({ case_id: 'C9', status: 'received', sync_state: 'synced', mode: 'receive', scanned_at: '2099-01-01T00:00:00.000Z' }));
     sync.pendingCount.value = 3;
     await settle();
     expect(controller.pendingCount.value).toBe(3);
     expect(loaded).toHaveBeenCalled();
+    expect(controller.recentScans.value.map((scan) => scan.case_id)).toEqual(['C9', 'C1']);
   });
 
   it.each([
