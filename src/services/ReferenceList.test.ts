@@ -33,7 +33,7 @@ describe('ReferenceLists', () => {
     await silent;
     const visible = runs.load();
     expect(runs.loading.value).toBe(true);
-    expect(await visible).toEqual({ source: 'live', rows: [{ id: 'A' }] });
+    await visible;
     expect(runs.loading.value).toBe(false);
     expect([runs.rows.value, runs.source.value, runs.error.value]).toEqual([[{ id: 'A' }], 'live', null]);
   });
@@ -43,8 +43,9 @@ describe('ReferenceLists', () => {
     { name: 'an unusable kept copy leaves the list without rows', kept: [], source: 'none', rows: [], note: false },
   ])('offline: $name', async ({ kept, source, rows, note }) => {
     const { runs, lists } = world({ runs: kept });
-    const outcome = await runs.load();
-    expect(outcome.source).toBe(source);
+    const outcomes: string[] = [];
+    await runs.load({ settle: (outcome) => void outcomes.push(outcome.source) });
+    expect(outcomes).toEqual([source]);
     expect([runs.source.value, runs.rows.value]).toEqual([source, rows]);
     expect(runs.error.value).toBeInstanceOf(HttpError);
     expect(lists.lacksCopy()).toBe(!note);
@@ -58,7 +59,9 @@ describe('ReferenceLists', () => {
     answer(async () => [{ id: 'A' }]);
     await runs.load();
     answer(() => Promise.reject(serverError()));
-    expect((await runs.load()).source).toBe('none');
+    let outcome = '';
+    await runs.load({ settle: (settled) => void (outcome = settled.source) });
+    expect(outcome).toBe('none');
     expect([runs.rows.value, runs.source.value]).toEqual([[{ id: 'A' }], 'live']);
     isOnline.value = true;
     expect(reads()).toBe(2);

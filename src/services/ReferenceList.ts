@@ -22,11 +22,13 @@ export interface ResourceOptions<Row> {
   same?: (known: readonly Row[], fresh: readonly Row[]) => boolean;
 }
 
-export interface LoadOptions {
+export interface LoadOptions<Row> {
   /** A silent load leaves `loading` alone. */
   silent?: boolean;
   /** Waited for inside the load, before the read (the load is under way from the call). */
   before?: () => Promise<void> | void;
+  /** What the caller makes of the outcome, inside the load: it ends (and `loading` clears) after it. */
+  settle?: (outcome: ListLoad<Row>) => Promise<void> | void;
 }
 
 /**
@@ -56,8 +58,9 @@ export class ReferenceResource<Row> {
     return at === null ? Number.NaN : now.getTime() - Date.parse(at);
   }
 
-  load({ silent = false, before }: LoadOptions = {}): Promise<ListLoad<Row>> {
-    return this.store.reloads.track(this.list, () => this._load(silent, before));
+  /** Loads the list; never raises. */
+  load(options: LoadOptions<Row> = {}): Promise<void> {
+    return this.store.reloads.track(this.list, () => this._load(options));
   }
 
   /** The list was not tried for the same want of a connection as the one before it. */
@@ -66,40 +69,50 @@ export class ReferenceResource<Row> {
     if (this.source.value === 'live') this.source.value = 'none';
   }
 
-  private async _load(silent: boolean, before?: () => Promise<void> | void): Promise<ListLoad<Row>> {
+  private async _load({ silent = false, before, settle }: LoadOptions<Row>): Promise<void> {
     if (!silent) {
       this.visibleLoads += 1;
       this.loading.value = true;
     }
     try {
-      // Without a step before it, the read starts within the call.
-      if (before) await before();
-      const rows = await this.options.fetch();
-      this.store.reloads.live(this.list);
-      this._apply(rows, 'live', null, null);
-      return { source: 'live', rows };
-    } catch (error) {
-      const { fromKept = (rows) => rows as unknown as readonly Row[] } = this.options;
-      let keptRows: readonly Row[] | null = null;
-      const copy = await this.store.reloads.afterFailure(
-        this.list,
-        error,
-        () => readKeptList(this.store.source, this.list, this.store.logger),
-        (kept) => (keptRows = fromKept(kept.rows)) !== null,
-      );
-      if (copy !== null && keptRows !== null) {
-        this._apply(keptRows, 'kept', copy.fetchedAt, error);
-        return { source: 'kept', rows: keptRows, fetchedAt: copy.fetchedAt, error };
+      let outcome: ListLoad<Row>;
+      try {
+        // Without a step before it, the read starts within the call.
+        if (before) await before();
+        const rows = await this.options.fetch();
+        this.store.reloads.live(this.list);
+        this._apply(rows, 'live', null, null);
+        outcome = { source: 'live', rows };
+      } catch (error) {
+        outcome = await this._fallBack(error);
       }
-      this.error.value = error;
-      if (this.source.value === 'live' && this.store.reloads.awaitsNetwork(this.list)) this.source.value = 'none';
-      return { source: 'none', error };
+      const settled = settle?.(outcome);
+      if (settled) await settled;
     } finally {
       if (!silent) {
         this.visibleLoads -= 1;
         this.loading.value = this.visibleLoads > 0;
       }
     }
+  }
+
+  /** The read failed: for want of a connection the kept copy stands in, when there is a usable one. */
+  private async _fallBack(error: unknown): Promise<ListLoad<Row>> {
+    const { fromKept = (rows) => rows as unknown as readonly Row[] } = this.options;
+    let keptRows: readonly Row[] | null = null;
+    const copy = await this.store.reloads.afterFailure(
+      this.list,
+      error,
+      () => readKeptList(this.store.source, this.list, this.store.logger),
+      (kept) => (keptRows = fromKept(kept.rows)) !== null,
+    );
+    if (copy !== null && keptRows !== null) {
+      this._apply(keptRows, 'kept', copy.fetchedAt, error);
+      return { source: 'kept', rows: keptRows, fetchedAt: copy.fetchedAt, error };
+    }
+    this.error.value = error;
+    if (this.source.value === 'live' && this.store.reloads.awaitsNetwork(this.list)) this.source.value = 'none';
+    return { source: 'none', error };
   }
 
   private _apply(rows: readonly Row[], source: ListSource, keptAt: string | null, error: unknown): void {
