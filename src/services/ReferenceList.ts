@@ -149,7 +149,12 @@ export class ReferenceLists {
     this.source = options.source ?? {};
     this.logger = options.logger;
     this.reloads = new KeptListReloads(options.reload ?? ((lists) => this._reloadEach(lists)));
-    if (options.isOnline) this.reloads.listen(options.isOnline);
+    if (options.isOnline) this.listen(options.isOnline);
+  }
+
+  /** Starts watching the network: its return reloads the lists not live. `close` ends it. */
+  listen(isOnline: Observable<boolean>): void {
+    this.reloads.listen(isOnline);
   }
 
   /** Declares a list; each is declared once. */

@@ -2,26 +2,20 @@ import { Observable } from '../../app/Observable';
 import { Controller, type ServiceRegistry } from '../../app/ServiceRegistry';
 import { isJsonObject, type JsonObject } from '../../core/json';
 import { AuthSessionStore } from '../../auth/services/AuthSessionStore';
-import type { TimerHandle } from '../../platform/Clock';
 import { HttpError, isOfflineError, type HttpResponse } from '../../platform/http/HttpError';
 import { errorText, type Logger } from '../../platform/Logger';
 import { Platform } from '../../platform/Platform';
 import { ApiService, type QueuedWriteOptions } from '../../services/ApiService';
 import { ConnectivityService } from '../../services/ConnectivityService';
-import { KeptListReloads } from '../../services/KeptListReloads';
-import { keptListNote, readKeptList, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
+import type { ReferenceList } from '../../services/ReferenceDataStore';
+import { Feedback, TimedFeedback } from '../scan/ScanPipeline';
+import { CaseOptionLists, type CaseOptionsApi } from './CaseOptionLists';
 import { textOf } from './caseOptions';
 
 /** The server calls of the case card (those of `ApiService`). */
-export interface CaseDetailApi {
+export interface CaseDetailApi extends CaseOptionsApi {
   getCaseDetail(caseId: string): Promise<HttpResponse<JsonObject>>;
-  getWarehouseOptions(): Promise<JsonObject[]>;
-  getNCPReasonOptions(): Promise<JsonObject[]>;
-  getGradeOptions(): Promise<JsonObject[]>;
-  getTruckOptions(): Promise<JsonObject[]>;
   postCaseAction(caseId: string, action: string, payload: JsonObject, clerk: string, options?: QueuedWriteOptions): Promise<HttpResponse>;
-  /** The last good answer of a list, offered when a load finds no connection. */
-  keptList?(list: ReferenceList): Promise<KeptList | null>;
 }
 
 export interface CaseDetailControllerOptions {
@@ -40,12 +34,7 @@ export type CaseDetailFeedbackKind = (typeof CaseDetailFeedbackKind)[keyof typeo
 const FEEDBACK_MS: Readonly<Record<CaseDetailFeedbackKind, number>> = { success: 1500, error: 2400, queued: 2400 };
 
 /** A short-lived message of the case card; compared by identity, so each one is its own. */
-export class CaseDetailFeedback {
-  constructor(
-    readonly kind: CaseDetailFeedbackKind,
-    readonly message: string,
-  ) {}
-}
+export class CaseDetailFeedback extends Feedback<CaseDetailFeedbackKind> {}
 
 export const CASE_DETAIL_TAG_PREFIX = 'case-detail-';
 export const ACTION_COMPLETED = 'Action completed';
@@ -56,8 +45,6 @@ const LOAD_FAILED = 'Failed to load case';
 const ACTION_FAILED = 'Action failed';
 export const RELOAD_AFTER_ACTION_FAILED = 'Action completed, but the case could not be reloaded. Refresh to see its new state.';
 const OFFLINE_NO_CACHE = 'Offline and no cached copy is available for this case.';
-/** The lists of the action dialogs, loaded in this order. */
-const OPTION_LISTS: readonly ReferenceList[] = ['warehouses', 'ncpReasons', 'grades', 'trucks'];
 
 /** Registry tag of the controller of one case card. */
 export function caseDetailTag(caseId: string): string {
@@ -82,29 +69,34 @@ export class CaseDetailController extends Controller {
   readonly clerkName = new Observable('');
   readonly isCached = new Observable(false);
   readonly isNotFound = new Observable(false);
-  readonly warehouseOptions = new Observable<readonly JsonObject[]>([]);
-  readonly ncpReasonOptions = new Observable<readonly JsonObject[]>([]);
-  readonly gradeOptions = new Observable<readonly JsonObject[]>([]);
-  readonly truckOptions = new Observable<readonly JsonObject[]>([]);
-  readonly feedback = new Observable<CaseDetailFeedback | null>(null);
+  readonly warehouseOptions: Observable<readonly JsonObject[]>;
+  readonly ncpReasonOptions: Observable<readonly JsonObject[]>;
+  readonly gradeOptions: Observable<readonly JsonObject[]>;
+  readonly truckOptions: Observable<readonly JsonObject[]>;
+  readonly feedback: Observable<CaseDetailFeedback | null>;
   /** The age of kept option lists the dialogs offer for want of a connection ("" when all are live). */
-  readonly optionsNote = new Observable('');
+  readonly optionsNote: Observable<string>;
   /** The last option load found no connection and no kept copy of some list. */
-  readonly optionsOffline = new Observable(false);
+  readonly optionsOffline: Observable<boolean>;
   /** Actions this card handed to the offline queue; offering them again would send them twice. */
   readonly queuedActions = new Observable<readonly string[]>([]);
-  private _feedbackTimer: TimerHandle | null = null;
   private readonly platform: Platform;
   private readonly connectivity: ConnectivityService | null;
-  /** Lists offered from their kept copy (or not loaded for want of a connection) reload when the network returns. */
-  private readonly keptLists = new KeptListReloads((lists) => void this.loadActionOptions(lists));
+  private readonly timedFeedback: TimedFeedback<CaseDetailFeedbackKind>;
+  private readonly lists: CaseOptionLists;
 
   constructor(registry: ServiceRegistry, options: CaseDetailControllerOptions = {}) {
     super();
     this.platform = registry.find(Platform);
     this.sessionStore = registry.find(AuthSessionStore);
     this.connectivity = registry.isRegistered(ConnectivityService) ? registry.find(ConnectivityService) : null;
-    this.api = options.api ?? new ApiService(registry);
+    const api = (this.api = options.api ?? new ApiService(registry));
+    const { timers, clock, logger } = this.platform;
+    this.timedFeedback = new TimedFeedback({ timers, clock, durations: FEEDBACK_MS });
+    this.feedback = this.timedFeedback.current as Observable<CaseDetailFeedback | null>;
+    this.lists = new CaseOptionLists(api, clock, logger);
+    ({ warehouses: this.warehouseOptions, ncpReasons: this.ncpReasonOptions, grades: this.gradeOptions, trucks: this.truckOptions } = this.lists);
+    ({ note: this.optionsNote, offline: this.optionsOffline } = this.lists);
   }
 
   private get logger(): Logger {
@@ -114,12 +106,12 @@ export class CaseDetailController extends Controller {
   override onRegistered(): void {
     void this._initClerkInfo();
     void this.loadActionOptions();
-    if (this.connectivity) this.keptLists.listen(this.connectivity.isOnline);
+    if (this.connectivity) this.lists.listen(this.connectivity.isOnline);
   }
 
   override onRemoved(): void {
-    this._cancelFeedbackTimer();
-    this.keptLists.close();
+    this.timedFeedback.cancelTimer();
+    this.lists.close();
   }
 
   /** The case record: the document's "case" object, else the document itself. */
@@ -248,31 +240,8 @@ export class CaseDetailController extends Controller {
    * Reloads the option lists (all four by default) one after another; a failing list keeps its rows.
    * A list that cannot be loaded for want of a connection takes its kept copy, whose age `optionsNote` tells.
    */
-  loadActionOptions(lists: readonly ReferenceList[] = OPTION_LISTS): Promise<void> {
-    return this.keptLists.track(lists, () => this._loadActionOptions(lists));
-  }
-
-  private async _loadActionOptions(lists: readonly ReferenceList[]): Promise<void> {
-    const steps: [Observable<readonly JsonObject[]>, () => Promise<JsonObject[]>, string, ReferenceList][] = [
-      [this.warehouseOptions, () => this.api.getWarehouseOptions(), 'warehouse', 'warehouses'],
-      [this.ncpReasonOptions, () => this.api.getNCPReasonOptions(), 'NCP reason', 'ncpReasons'],
-      [this.gradeOptions, () => this.api.getGradeOptions(), 'grade', 'grades'],
-      [this.truckOptions, () => this.api.getTruckOptions(), 'truck', 'trucks'],
-    ];
-    for (const [list, load, name, kept] of steps) {
-      if (!lists.includes(kept)) continue;
-      try {
-        list.value = (await load()).filter(isJsonObject);
-        this.keptLists.live(kept);
-      } catch (error) {
-        this.logger.debug(`Error loading ${name} options: ${errorText(error)}`);
-        const copy = await this.keptLists.afterFailure(kept, error, () => readKeptList(this.api, kept, this.logger));
-        if (copy !== null) list.value = copy.rows;
-      }
-    }
-    const oldestKept = this.keptLists.oldestKept();
-    this.optionsNote.value = oldestKept === null ? '' : keptListNote('options', oldestKept, this.platform.clock.now());
-    this.optionsOffline.value = this.keptLists.lacksCopy();
+  loadActionOptions(lists?: readonly ReferenceList[]): Promise<void> {
+    return this.lists.load(lists);
   }
 
   showSuccessFeedback(): void {
@@ -284,17 +253,12 @@ export class CaseDetailController extends Controller {
   }
 
   clearFeedback(): void {
-    this._cancelFeedbackTimer();
-    this.feedback.value = null;
+    this.timedFeedback.clear();
   }
 
+  /** Only the feedback's own timer hides it; a newer one keeps its own time. */
   _showFeedback(feedback: CaseDetailFeedback): void {
-    this._cancelFeedbackTimer();
-    this.feedback.value = feedback;
-    this._feedbackTimer = this.platform.timers.setTimeout(() => {
-      // Only the feedback this timer was started for; a newer one keeps its own time.
-      if (this.feedback.value === feedback) this.feedback.value = null;
-    }, FEEDBACK_MS[feedback.kind]);
+    this.timedFeedback.showFeedback(feedback);
   }
 
   /** The server's message of a failed call: its "detail", else its "error"; null without one. */
@@ -319,10 +283,5 @@ export class CaseDetailController extends Controller {
     } catch (error) {
       this.logger.debug(`Error reading clerk info: ${errorText(error)}`);
     }
-  }
-
-  private _cancelFeedbackTimer(): void {
-    if (this._feedbackTimer !== null) this.platform.timers.clearTimeout(this._feedbackTimer);
-    this._feedbackTimer = null;
   }
 }

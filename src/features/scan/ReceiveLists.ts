@@ -104,7 +104,7 @@ export class ReceiveLists {
       this.listsLoading.value = false;
     });
     this.startAutoRefresh();
-    this.lists.reloads.listen(this.options.isOnline);
+    this.lists.listen(this.options.isOnline);
   }
 
   stop(): void {

@@ -83,6 +83,11 @@ export class TimedFeedback<K extends string> {
     this.expired = null;
   }
 
+  /** Stops the running timer; the feedback shown stays. */
+  cancelTimer(): void {
+    this._cancel();
+  }
+
   /** The screen closed: timers stop and nothing is shown or hidden any more. */
   close(): void {
     this._cancel();
