@@ -5,7 +5,7 @@ import type { Clock } from '../../platform/Clock';
 import { HttpError } from '../../platform/http/HttpError';
 import { errorText } from '../../platform/Logger';
 import { isUnreachable, type KeptList, type ReferenceList } from '../../services/ReferenceDataStore';
-import { ReferenceLists, type ReferenceResource } from '../../services/ReferenceList';
+import { ReferenceLists, type ListLoad, type ReferenceResource } from '../../services/ReferenceList';
 import type { SettledRow } from '../../services/SyncManager';
 import type { OptionList } from './modeDefinitions';
 import { optionLoadErrorMessage } from './operationRules';
@@ -133,6 +133,12 @@ export class OperationOptions {
     return this.lists.together(lists, () => this._load(ours, true));
   }
 
+  private async _loadOne(step: DecodedList<unknown>): Promise<ListLoad<JsonObject>> {
+    let outcome: ListLoad<JsonObject> = { source: 'none', error: null };
+    await step.resource.load({ silent: true, settle: (settled) => void (outcome = settled) });
+    return outcome;
+  }
+
   private async _load(lists: readonly OptionList[], reload: boolean): Promise<void> {
     const steps = lists.map((list) => this.byName[list]);
     const visible = !reload || steps.some((step) => step.rows.value.length === 0);
@@ -146,7 +152,7 @@ export class OperationOptions {
     for (const [index, step] of steps.entries()) {
       const fill = !reload || step.rows.value.length === 0;
       // Live, or without a connection its kept copy; only with neither does the load fail.
-      const outcome = await step.resource.load({ silent: true });
+      const outcome = await this._loadOne(step);
       if (outcome.source === 'none') {
         failure = outcome.error;
         // The lists after it were not tried for the same want of a connection.
