@@ -24,12 +24,14 @@ export interface OptionListApi {
 /** One option list: its resource, whose rows are as the server sent them (what is kept), and the same rows decoded once. */
 export class DecodedList<Record> {
   readonly records = new Observable<readonly Record[]>([]);
+  /** Ends the decoding when the screen closes. */
+  readonly stop: () => void;
 
   constructor(
     readonly resource: ReferenceResource<JsonObject>,
     decode: (row: JsonObject) => Record,
   ) {
-    resource.rows.subscribe((rows) => (this.records.value = rows.map(decode)));
+    this.stop = resource.rows.subscribe((rows) => (this.records.value = rows.map(decode)));
   }
 
   get name(): OptionList {
@@ -101,6 +103,7 @@ export class OperationOptions {
   close(): void {
     this.closed = true;
     this.lists.close();
+    for (const list of Object.values(this.byName)) list.stop();
     this.stopSettled?.();
     this.stopSettled = null;
   }
