@@ -414,7 +414,7 @@ describe('ScanController feedback', () => {
     await controller.handleQRScan('C1');
     api.post = () => Promise.reject(refusal(409, null));
     await controller.handleQRScan('C1');
-    controller.lastScanResult.value = { case_id: 'C1' };
+    controller.lastScanResult.value = { case_id: 'C1', status: 'received' };
     controller.clearResults();
     expect([controller.lastScanResult.value, controller.errorMessage.value, controller.feedback.value]).toEqual([null, '', null]);
   });
