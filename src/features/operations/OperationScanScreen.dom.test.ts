@@ -67,6 +67,19 @@ describe('OperationScanScreen', () => {
     expect(selection('Open draft export')).toBe('EXP-31 • Durban • 2 case(s)');
   });
 
+  it.each([
+    { mode: 'dispatch', fields: ['Destination warehouse', 'Truck'] },
+    { mode: 'receive', fields: ['Warehouse', 'Line'] },
+    { mode: 'ncp', fields: ['NCP reason', 'NCP form'] },
+    { mode: 'refeed', fields: ['Target grade'] },
+    { mode: 'export', fields: ['Open draft export', 'Confirm Selected Draft'] },
+  ])('$mode pins $fields, in that order', async ({ mode, fields }) => {
+    await open(`/ops/${mode}`);
+    const card = document.querySelector('[data-test="pinned-context"] .context-fields');
+    const drawn = [...(card?.children ?? [])].map((field) => (field.querySelector('label') ?? field).textContent?.trim());
+    expect(drawn).toEqual(fields);
+  });
+
   it('an unknown mode says it is not configured', async () => {
     await open('/ops/sorting');
     expect(text()).toContain('This operation mode is not configured.');

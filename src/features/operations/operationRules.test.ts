@@ -1,22 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../../platform/http/HttpError';
+import { decodeExportDraft, decodeTruck } from '../../models/referenceRecords';
 import { answer, draft, truck } from '../../testing/operationFakes';
+import { dispatchTripId, formatTripStartedAt, truckIdForText, truckIdentityLabel, truckLabel, truckStatsLabel, truckSuggestions } from './DispatchTrip';
 import { operationConfig, operationModeKey } from './operationModes';
 import {
   buildPayload,
   caseStatusAndActions,
   clerkIdOf,
-  dispatchTripId,
   exportLabel,
   firstIntId,
-  formatTripStartedAt,
   invalidActionMessage,
   operationErrorMessage,
-  truckIdForText,
-  truckIdentityLabel,
-  truckLabel,
-  truckStatsLabel,
-  truckSuggestions,
   type PinnedContext,
 } from './operationRules';
 
@@ -131,17 +126,17 @@ describe('option ids and labels', () => {
   });
 
   it.each([
-    { row: draft(1, 'EXP-31', ' Durban ', 4), label: 'EXP-31 • Durban • 4 case(s)' },
-    { row: draft(2, 'EXP-32', null), label: 'EXP-32 • 0 case(s)' },
-    { row: draft(3, ' EXP-33 ', '  ', 0), label: 'EXP-33 • 0 case(s)' },
+    { row: decodeExportDraft(draft(1, 'EXP-31', ' Durban ', 4)), label: 'EXP-31 • Durban • 4 case(s)' },
+    { row: decodeExportDraft(draft(2, 'EXP-32', null)), label: 'EXP-32 • 0 case(s)' },
+    { row: decodeExportDraft(draft(3, ' EXP-33 ', '  ', 0)), label: 'EXP-33 • 0 case(s)' },
   ])('export draft label $label', ({ row, label }) => {
     expect(exportLabel(row)).toBe(label);
   });
 
   it.each([
-    { row: truck(1, 'T-07', 'BT 4521', 12, 340), identity: 'T-07 (BT 4521)', stats: 'Trips 12 • Loads 340' },
-    { row: truck(2, null, 'MZ 1177'), identity: ' (MZ 1177)', stats: 'Trips 0 • Loads 0' },
-    { row: truck(3, ' T-11 ', null, 3.7), identity: 'T-11', stats: 'Trips 3 • Loads 0' },
+    { row: decodeTruck(truck(1, 'T-07', 'BT 4521', 12, 340)), identity: 'T-07 (BT 4521)', stats: 'Trips 12 • Loads 340' },
+    { row: decodeTruck(truck(2, null, 'MZ 1177')), identity: ' (MZ 1177)', stats: 'Trips 0 • Loads 0' },
+    { row: decodeTruck(truck(3, ' T-11 ', null, 3.7)), identity: 'T-11', stats: 'Trips 3 • Loads 0' },
   ])('truck $identity', ({ row, identity, stats }) => {
     expect([truckIdentityLabel(row), truckStatsLabel(row), truckLabel(row)]).toEqual([identity, stats, `${identity} • ${stats}`]);
   });
@@ -152,8 +147,8 @@ describe('option ids and labels', () => {
 });
 
 describe('truck search', () => {
-  const trucks = [truck(1, 'T-07', 'BT 4521', 12, 340), truck(2, 'T-11', 'NU 8830', 3, 75), truck(3, null, 'MZ 1177')];
-  const ids = (typed: string) => truckSuggestions(trucks, typed).map((row) => row['id']);
+  const trucks = [truck(1, 'T-07', 'BT 4521', 12, 340), truck(2, 'T-11', 'NU 8830', 3, 75), truck(3, null, 'MZ 1177')].map(decodeTruck);
+  const ids = (typed: string) => truckSuggestions(trucks, typed).map((row) => row.id);
 
   it.each([
     { typed: '', expected: [1, 2, 3] },
