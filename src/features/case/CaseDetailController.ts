@@ -12,6 +12,7 @@ import type { ReferenceList } from '../../services/ReferenceDataStore';
 import { Feedback, TimedFeedback } from '../scan/ScanPipeline';
 import { CaseOptionLists, type CaseOptionsApi } from './CaseOptionLists';
 import { textOf } from './caseOptions';
+import { QueuedCaseActions } from './QueuedCaseActions';
 
 /** The server calls of the case card (those of `ApiService`). */
 export interface CaseDetailApi extends CaseOptionsApi {
@@ -81,12 +82,10 @@ export class CaseDetailController extends Controller {
   readonly optionsNote: Observable<string>;
   /** The last option load found no connection and no kept copy of some list. */
   readonly optionsOffline: Observable<boolean>;
+  private readonly queued = new QueuedCaseActions();
   /** Actions this card handed to the offline queue; offering them again would send them twice. */
-  readonly queuedActions = new Observable<readonly string[]>([]);
-  /** The queue rows of this card's queued actions: the action and its case, by row id. */
-  private readonly queuedRows = new Map<number, { action: string; caseId: string }>();
+  readonly queuedActions = this.queued.actions;
   private readonly settled: Observable<readonly SettledRow[]> | null;
-  private stopSettled: (() => void) | null = null;
   private readonly platform: Platform;
   private readonly connectivity: ConnectivityService | null;
   private readonly timedFeedback: TimedFeedback<CaseDetailFeedbackKind>;
@@ -115,12 +114,11 @@ export class CaseDetailController extends Controller {
     void this._initClerkInfo();
     void this.loadActionOptions();
     if (this.connectivity) this.lists.listen(this.connectivity.isOnline);
-    this.stopSettled = this.settled?.subscribe((rows) => this._followSettled(rows)) ?? null;
+    this.queued.follow(this.settled, (caseId) => void this.loadFromScreen(caseId));
   }
 
   override onRemoved(): void {
-    this.stopSettled?.();
-    this.stopSettled = null;
+    this.queued.close();
     this.timedFeedback.cancelTimer();
     this.lists.close();
   }
@@ -187,7 +185,7 @@ export class CaseDetailController extends Controller {
       const body: JsonObject = { ...payload, performed_by: this.clerkName.value };
       const onQueued = (queueItemId: number) => {
         queued = true;
-        this.queuedRows.set(queueItemId, { action, caseId });
+        this.queued.noteRow(queueItemId, action, caseId);
       };
       const response = await this.api.postCaseAction(caseId, action, body, this.clerkName.value, { onQueued });
       if (response.statusCode === 200 || response.statusCode === 201) {
@@ -197,7 +195,7 @@ export class CaseDetailController extends Controller {
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       if (queued) {
-        if (!this.queuedActions.value.includes(action)) this.queuedActions.value = [...this.queuedActions.value, action];
+        this.queued.add(action);
         this._showFeedback(new CaseDetailFeedback(CaseDetailFeedbackKind.queued, ACTION_QUEUED));
         return;
       }
@@ -214,10 +212,7 @@ export class CaseDetailController extends Controller {
     }
   }
 
-  /**
-   * The reload after an applied action. Its failure must not read as the action's: the action is
-   * done, and a clerk told it failed would send it again.
-   */
+  /** The reload after an applied action: its failure is not the action's, which is done (told failed, it would be sent again). */
   private async _reloadAfterAction(caseId: string): Promise<void> {
     try {
       await this.fetchCaseDetail(caseId);
@@ -226,24 +221,6 @@ export class CaseDetailController extends Controller {
       this.isLoading.value = false;
       this.showErrorFeedback(RELOAD_AFTER_ACTION_FAILED);
     }
-  }
-
-  /**
-   * The replay delivered or parked an action this card queued: it is no longer waiting, and the case is
-   * read again, so the card shows the status the server holds rather than the one before the action.
-   */
-  private _followSettled(rows: readonly SettledRow[]): void {
-    const reload = new Set<string>();
-    for (const row of rows) {
-      const mine = this.queuedRows.get(row.id);
-      if (!mine) continue;
-      this.queuedRows.delete(row.id);
-      reload.add(mine.caseId);
-      if (![...this.queuedRows.values()].some((other) => other.action === mine.action)) {
-        this.queuedActions.value = this.queuedActions.value.filter((action) => action !== mine.action);
-      }
-    }
-    for (const caseId of reload) void this.loadFromScreen(caseId);
   }
 
   /** `fetchCaseDetail` for the screen: an unexpected failure still ends in the error view. */
