@@ -1,4 +1,5 @@
 import { Observable } from '../../app/Observable';
+import { Controller } from '../../app/ServiceRegistry';
 import type { JsonObject } from '../../core/json';
 import { decodeTruck, type Truck } from '../../models/referenceRecords';
 import type { Clock, Timers } from '../../platform/Clock';
@@ -57,7 +58,7 @@ export interface OperationScanControllerOptions {
  * definition. A write the API service queued is reported as queued, never as a failure, so the
  * clerk is not led to scan the case twice.
  */
-export class OperationScanController {
+export class OperationScanController extends Controller {
   readonly mode: OperationMode | null;
   readonly definition: OperationModeDefinition;
   readonly config: OperationConfig;
@@ -102,6 +103,7 @@ export class OperationScanController {
   private disposed = false;
 
   constructor(options: OperationScanControllerOptions) {
+    super();
     ({ clock: this.clock, api: this.api, clerkName: this.clerkName } = options);
     this.definition = modeDefinition(operationModeKey(options.modeParam));
     ({ mode: this.mode, config: this.config } = this.definition);
@@ -177,6 +179,10 @@ export class OperationScanController {
     this.disposed = true;
     this.scans.dispose();
     this.options.close();
+  }
+
+  override onRemoved(): void {
+    this.dispose();
   }
 
   get clerkId(): string {
