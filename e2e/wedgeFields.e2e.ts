@@ -1,7 +1,7 @@
 import type { Locator, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { registerCases } from './support/cases';
-import { caseCard, chooseRunAndGrade, lookUp, signIn, typeByHand, wedgeScan } from './support/home';
+import { caseCard, chooseRunAndGrade, lookUp, signIn, typeByHand, wedgeBurst } from './support/home';
 import { useJourney } from './support/journey';
 import { PHONES } from './support/layout';
 import { caseRow, chip, feedback, openOperation, resultRow, slideTrip } from './support/operations';
@@ -124,7 +124,7 @@ describe('a wedge scan into a field the clerk tapped, at 360×640 with touch', (
     const before = isTextField ? await fieldState(field) : null;
     const offered = await options(page).count();
 
-    await wedgeScan(page, label);
+    await wedgeBurst(page, label);
     await landed(page, sent);
     if (before) expect(await fieldState(field)).toEqual(before);
     // An open menu was not filtered by the label, nor closed by its Enter.
@@ -145,7 +145,7 @@ describe('a wedge scan into a field the clerk tapped, at 360×640 with touch', (
     await focused(lookupField);
     expect(await lookupField.inputValue()).toBe('C-000101');
 
-    await wedgeScan(page, 'C-000102');
+    await wedgeBurst(page, 'C-000102');
     await caseCard(page).getByText('Case: C-000102').waitFor();
     expect(new URL(page.url()).pathname).toBe('/case/C-000102');
     await page.goBack();
@@ -167,7 +167,7 @@ describe('a wedge scan while a dialog or sheet is open', () => {
     const choices = await dialog.locator('.v-select__selection-text').allTextContents();
     await truck.locator('input:not([type="hidden"])').focus();
 
-    await wedgeScan(page, 'C-000105');
+    await wedgeBurst(page, 'C-000105');
     await snackbar(page).getByText('Scan not used').waitFor();
     await snackbar(page).getByText('C-000105 was not used', { exact: false }).waitFor();
     expect(await dialog.isVisible()).toBe(true);
@@ -194,7 +194,7 @@ describe('a wedge scan while a dialog or sheet is open', () => {
     await expect.poll(() => message.inputValue()).toBe('At six');
     const before = await fieldState(message);
 
-    await wedgeScan(page, 'C-000105');
+    await wedgeBurst(page, 'C-000105');
     await snackbar(page).getByText('Scan not used').waitFor();
     expect(await sheet.isVisible()).toBe(true);
     expect(await fieldState(message)).toEqual(before);
@@ -212,7 +212,7 @@ describe('a wedge scan where no clerk is signed in', () => {
     const identifier = page.getByLabel('Username or Phone');
     await identifier.fill('ana');
     await identifier.focus();
-    await wedgeScan(page, 'C-000105');
+    await wedgeBurst(page, 'C-000105');
     await snackbar(page).getByText('Sign in to scan').waitFor();
     expect(await identifier.inputValue()).toBe('ana');
     expect(sent).toEqual([]);
@@ -225,7 +225,7 @@ describe('a wedge scan where no clerk is signed in', () => {
     const second = await journey.context.newPage();
     await second.goto(journey.server.url);
     await second.getByRole('heading', { name: 'DORV Mobile is open in another tab' }).waitFor();
-    await wedgeScan(second, 'C-000105');
+    await wedgeBurst(second, 'C-000105');
     await second.getByRole('status').getByText('Sign in to scan').waitFor();
   });
 });

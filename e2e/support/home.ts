@@ -38,6 +38,15 @@ export async function wedgeScan(page: Page, label: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
+/**
+ * A scanner's burst with every key sent at once, in order, without waiting for each to be taken: on a
+ * loaded machine the test process may stall between awaited keys longer than a scanner ever pauses,
+ * which a field that tells a scanner from a person by its pace would rightly take for typing.
+ */
+export async function wedgeBurst(page: Page, label: string): Promise<void> {
+  await Promise.all([...label, 'Enter'].map((key) => page.keyboard.press(key)));
+}
+
 /** The case card's screen. */
 export const caseCard = (page: Page) => page.locator('[data-route="/case/:id"]');
 
