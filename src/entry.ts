@@ -8,7 +8,6 @@ import { adoptEarlyConfig, loadConfig } from './app/runtimeConfig';
 import { ServiceRegistry } from './app/ServiceRegistry';
 import { createShell, createShellParts, type ShellParts } from './app/shell';
 import { showStartFailure } from './app/startFailure';
-import { watchScannerKeys } from './features/scan/scanner/ScannerKeys.vue';
 import { main, type MainOptions } from './main';
 import { appDatabase } from './platform/browser/appDatabase';
 import { BrowserConnectivityMonitor } from './platform/browser/BrowserConnectivityMonitor';
@@ -66,7 +65,9 @@ function tellScansNeedSignIn(): void {
     note.textContent = 'Sign in to scan';
     player.play('error');
   };
-  watchScannerKeys(window, { sink: { deliver: tell, refuse: tell }, maxGapMs: scannerKeyGapMs, active: () => failure() !== null });
+  void import('./features/scan/scanner/ScannerKeys.vue').then(({ watchScannerKeys }) =>
+    watchScannerKeys(window, { sink: { deliver: tell, refuse: tell }, maxGapMs: scannerKeyGapMs, active: () => failure() !== null }),
+  );
 }
 
 async function start(): Promise<void> {
