@@ -163,6 +163,18 @@ describe('LoginScreen', () => {
     expect(stack.entries.value.map((entry) => entry.name)).toEqual(['/home']);
   });
 
+  it('draws the loading state in the tap itself and sends the request in a later task', async () => {
+    const { api } = await openLogin();
+    await type('identifier', 'ana');
+    await type('password', 'secret');
+    button('sign-in').click();
+    await nextTick();
+    expect(button('sign-in').disabled).toBe(true);
+    expect(api.requests).toEqual([]);
+    await flushPromises();
+    expect(api.requests).toHaveLength(1);
+  });
+
   it('shows a failed login in the error box and removes it as soon as a new login starts', async () => {
     const { api, screen } = await openLogin();
     await signIn('ana', 'wrong');

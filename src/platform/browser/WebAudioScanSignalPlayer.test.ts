@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WebAudioScanSignalPlayer, type WebAudioScanSignalPlayerOptions } from './WebAudioScanSignalPlayer';
 
 /** An audio context that records the tones started on it. */
@@ -29,14 +29,17 @@ class FakeAudioContext {
 function fakePage() {
   FakeAudioContext.made = [];
   const listeners = new Map<string, () => void>();
-  const idle: (() => void)[] = [];
+  const idle: ((deadline?: IdleDeadline) => void)[] = [];
   const window: NonNullable<WebAudioScanSignalPlayerOptions['window']> = {
     AudioContext: FakeAudioContext as unknown as typeof AudioContext,
     addEventListener: (type, listener) => listeners.set(type, listener),
     removeEventListener: (type) => listeners.delete(type),
     requestIdleCallback: (callback) => idle.push(callback),
   };
-  return { window, listeners, idle, runIdle: () => idle.splice(0).forEach((callback) => callback()) };
+  // An idle period of the given length; none given, the callback runs as a timer's would.
+  const runIdle = (remainingMs?: number) =>
+    idle.splice(0).forEach((callback) => callback(remainingMs === undefined ? undefined : { didTimeout: false, timeRemaining: () => remainingMs }));
+  return { window, listeners, idle, runIdle };
 }
 
 describe('WebAudioScanSignalPlayer', () => {
@@ -53,6 +56,31 @@ describe('WebAudioScanSignalPlayer', () => {
     player.play('existing');
     expect(FakeAudioContext.made).toHaveLength(1);
     expect(FakeAudioContext.made[0]!.tones).toEqual([1320, 990, 990]);
+  });
+
+  it('waits for a quiet idle period, not one between frames, unless none comes for a while', () => {
+    vi.useFakeTimers();
+    try {
+      const page = fakePage();
+      new WebAudioScanSignalPlayer({ window: page.window });
+      page.listeners.get('pointerdown')!();
+      page.runIdle(8);
+      expect([page.idle.length, FakeAudioContext.made.length]).toEqual([1, 0]);
+      page.runIdle(50);
+      expect([page.idle.length, FakeAudioContext.made.length]).toEqual([0, 1]);
+
+      const busy = fakePage();
+      new WebAudioScanSignalPlayer({ window: busy.window });
+      busy.listeners.get('keydown')!();
+      vi.advanceTimersByTime(4000);
+      busy.runIdle(8);
+      expect(FakeAudioContext.made).toHaveLength(0);
+      vi.advanceTimersByTime(1000);
+      busy.runIdle(8);
+      expect(FakeAudioContext.made).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('plays the first tone without a gesture seen, making the context then', () => {

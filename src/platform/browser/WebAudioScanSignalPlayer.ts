@@ -42,7 +42,7 @@ export interface WebAudioScanSignalPlayerOptions {
         navigator?: Pick<Navigator, 'vibrate'>;
         addEventListener?: (type: 'pointerdown' | 'keydown', listener: () => void, options: AddEventListenerOptions) => void;
         removeEventListener?: (type: 'pointerdown' | 'keydown', listener: () => void, options: EventListenerOptions) => void;
-        requestIdleCallback?: (callback: () => void, options?: IdleRequestOptions) => number;
+        requestIdleCallback?: (callback: (deadline?: IdleDeadline) => void, options?: IdleRequestOptions) => number;
         setTimeout?: (callback: () => void, ms: number) => unknown;
       }
     | undefined;
@@ -50,6 +50,13 @@ export interface WebAudioScanSignalPlayerOptions {
 
 /** Longest wait for an idle moment before the audio is made ready anyway. */
 const PREPARE_TIMEOUT_MS = 1000;
+/**
+ * An idle period this long means nothing is due on the page for a while (the browser's longest is 50 ms);
+ * a shorter one falls between the frames or turns of a screen being drawn, which would wait behind it.
+ */
+const QUIET_IDLE_MS = 45;
+/** Longest wait for such a quiet period: a page that never has one (a spinner left turning) gets the audio ready in a short one. */
+const QUIET_WAIT_MS = 5000;
 
 /** Short WebAudio tones and vibration patterns; silent where the browser has neither. */
 export class WebAudioScanSignalPlayer implements ScanSignalPlayer {
@@ -80,8 +87,8 @@ export class WebAudioScanSignalPlayer implements ScanSignalPlayer {
 
   /**
    * Making the audio context takes tens of ms on a slow phone. It is made once the page may play
-   * sound (after the first tap or key), when the page is next idle, rather than in the task that
-   * draws the first scan's answer.
+   * sound (after the first tap or key), when the page is next quiet, rather than in the task that
+   * draws the first scan's answer or between the frames of the screen a sign-in tap opens.
    */
   private prepareOnFirstGesture(): void {
     const target = this.window;
@@ -90,7 +97,15 @@ export class WebAudioScanSignalPlayer implements ScanSignalPlayer {
     const onGesture = (): void => {
       target.removeEventListener!('pointerdown', onGesture, options);
       target.removeEventListener!('keydown', onGesture, options);
-      const prepare = () => this.audioContext();
+      const quietBy = Date.now() + QUIET_WAIT_MS;
+      const prepare = (deadline?: IdleDeadline): void => {
+        if (this.context !== null) return;
+        if (deadline && !deadline.didTimeout && deadline.timeRemaining() < QUIET_IDLE_MS && Date.now() < quietBy) {
+          target.requestIdleCallback!(prepare, { timeout: PREPARE_TIMEOUT_MS });
+          return;
+        }
+        this.audioContext();
+      };
       if (target.requestIdleCallback) target.requestIdleCallback(prepare, { timeout: PREPARE_TIMEOUT_MS });
       else target.setTimeout?.(prepare, 0);
     };
