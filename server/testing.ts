@@ -63,6 +63,18 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   };
 }
 
+/** Signs a seeded user in over HTTP and returns the access token. */
+export async function signInToken(server: RunningServer, who: keyof RunningServer['users'] = 'clerk'): Promise<string> {
+  const { username, password } = server.users[who];
+  const response = await fetch(`${server.url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ identifier: username, password }),
+  });
+  if (!response.ok) throw new Error(`Sign-in of ${username} answered ${response.status}`);
+  return ((await response.json()) as { access_token: string }).access_token;
+}
+
 /** Gives a seeded user (a recipient-only one, say) a password so tests can sign in as them. */
 export async function setUserPassword(db: Db, username: string, password: string): Promise<void> {
   const changed = db.prepare('UPDATE users SET password_hash = ? WHERE username = ?').run(await hashPassword(password), username).changes;

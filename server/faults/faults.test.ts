@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../testing';
+import { signInToken, startServer, type RunningServer } from '../testing';
 
 let server: RunningServer;
 let token: string;
@@ -10,12 +10,7 @@ beforeAll(async () => {
 });
 beforeEach(async () => {
   await server.faults.reset();
-  const response = await fetch(`${server.url}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ identifier: server.users.clerk.username, password: server.users.clerk.password }),
-  });
-  token = ((await response.json()) as { access_token: string }).access_token;
+  token = await signInToken(server);
 });
 afterAll(() => server.close());
 

@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../testing';
+import { signInToken, startServer, type RunningServer } from '../testing';
 
 /** A connection of our own on loopback, sending raw bytes and keeping everything it receives. */
 class RawConnection {
@@ -125,12 +125,7 @@ describe('requests on one connection', () => {
   let token: string;
   beforeAll(async () => {
     server = await startServer();
-    const response = await fetch(`${server.url}/api/v1/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ identifier: server.users.clerk.username, password: server.users.clerk.password }),
-    });
-    token = ((await response.json()) as { access_token: string }).access_token;
+    token = await signInToken(server);
   });
   afterAll(() => server.close());
 
