@@ -1,5 +1,5 @@
 import type { Plugin, Rollup } from 'vite';
-import { loadedOnStart } from './compileHintsPlugin.ts';
+import { chunksOf, loadedOnStart } from './compileHintsPlugin.ts';
 
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
@@ -18,10 +18,6 @@ export interface AheadPreloadPluginOptions {
 export interface AheadFiles {
   scripts: string[];
   styles: string[];
-}
-
-function chunksOf(bundle: OutputBundle): OutputChunk[] {
-  return Object.values(bundle).filter((output): output is OutputChunk => output.type === 'chunk');
 }
 
 /** The chunks and their static imports, without those already loaded, with their style sheets. */

@@ -13,9 +13,14 @@ export interface CompileHintsPluginOptions {
   soon?: (bundle: OutputBundle) => readonly string[];
 }
 
+/** The bundle's code chunks, without its assets. */
+export function chunksOf(bundle: OutputBundle): OutputChunk[] {
+  return Object.values(bundle).filter((output): output is OutputChunk => output.type === 'chunk');
+}
+
 /** The named entry chunks and every chunk they import statically: the code a page runs before its first screen. */
 export function loadedOnStart(bundle: OutputBundle, entries: readonly string[]): OutputChunk[] {
-  const chunks = Object.values(bundle).filter((output): output is OutputChunk => output.type === 'chunk');
+  const chunks = chunksOf(bundle);
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const found = new Map<string, OutputChunk>();
   const visit = (chunk: OutputChunk | undefined): void => {
