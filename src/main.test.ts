@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { defaultConfig } from './app/config';
 import { ServiceRegistry } from './app/ServiceRegistry';
 import { initAuthDependencies } from './auth/providers/authProviders';
 import { AuthSessionStore, TOKEN_KEY } from './auth/services/AuthSessionStore';
 import { LoginController } from './auth/state/LoginController';
+import { testPlatform as authTestPlatform } from './auth/testing/fixtures';
 import { main } from './main';
-import { systemClock } from './platform/Clock';
 import { FakeConnectivityMonitor } from './platform/Connectivity';
 import { MemoryLogger } from './platform/Logger';
 import { ManualTimers } from './platform/ManualTimers';
 import { createMemorySqliteOpener } from './platform/node/nodeSqlite';
-import { Platform } from './platform/Platform';
+import { Platform, type PlatformPorts } from './platform/Platform';
 import { DatabaseInUseError, type SqlOpener } from './platform/Sqlite';
 import { MemorySecureStore } from './platform/SecureStore';
 import { ConnectivityService } from './services/ConnectivityService';
@@ -19,18 +18,18 @@ import { NotificationService } from './services/NotificationService';
 import { SyncManager } from './services/SyncManager';
 import { THEME_MODE_KEY, ThemeService } from './services/ThemeService';
 
-function testPlatform(overrides: Partial<ConstructorParameters<typeof Platform>[0]> = {}): Platform {
-  return new Platform({
-    logger: new MemoryLogger(),
-    clock: systemClock,
-    timers: new ManualTimers(),
-    secureStore: new MemorySecureStore(),
-    openDatabase: createMemorySqliteOpener(),
-    connectivityMonitor: new FakeConnectivityMonitor(),
-    config: defaultConfig,
-    ...overrides,
-  });
-}
+/** The start-up needs a database and must not run timers on its own. */
+const testPlatform = (overrides: Partial<PlatformPorts> = {}): Platform =>
+  authTestPlatform({ timers: new ManualTimers(), openDatabase: createMemorySqliteOpener(), ...overrides });
+
+/** What the start-up logs after the authentication step, in order. */
+const STEPS_AFTER_AUTH = [
+  '📦 Local database initialized',
+  '🌐 Connectivity service initialized',
+  '🔄 Sync manager initialized',
+  '🎨 Theme service initialized',
+  '🔔 Notification service initialized',
+];
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -39,14 +38,7 @@ describe('main', () => {
     const logger = new MemoryLogger();
     let linesWhenShellRan: string[] = [];
     await main(testPlatform({ logger }), { runShell: () => void (linesWhenShellRan = [...logger.lines]) });
-    expect(linesWhenShellRan).toEqual([
-      '🔐 Auth initialized',
-      '📦 Local database initialized',
-      '🌐 Connectivity service initialized',
-      '🔄 Sync manager initialized',
-      '🎨 Theme service initialized',
-      '🔔 Notification service initialized',
-    ]);
+    expect(linesWhenShellRan).toEqual(['🔐 Auth initialized', ...STEPS_AFTER_AUTH]);
   });
 
   it('registers the platform permanent and the services', async () => {
@@ -172,14 +164,6 @@ describe('main', () => {
     expect(shellRuns).toBe(1);
     expect(registry.find(LoginController)).toBe(controller);
     expect(registry.find(SyncManager)).toBeInstanceOf(SyncManager);
-    expect(logger.lines).toEqual([
-      '🔐 Auth initialized',
-      '🔐 Auth initialized',
-      '📦 Local database initialized',
-      '🌐 Connectivity service initialized',
-      '🔄 Sync manager initialized',
-      '🎨 Theme service initialized',
-      '🔔 Notification service initialized',
-    ]);
+    expect(logger.lines).toEqual(['🔐 Auth initialized', '🔐 Auth initialized', ...STEPS_AFTER_AUTH]);
   });
 });

@@ -1,6 +1,8 @@
 // The one case-id rule: the hand-held and the reference server both read scanned labels with it, so a
 // queued scan is registered under the id the clerk saw.
 
+import { isJsonObject } from './json';
+
 /** A case id: 3 to 64 ASCII letters, digits, "_" or "-", starting with a letter or digit. */
 export const caseIdPattern = /^[A-Za-z0-9][A-Za-z0-9_-]{2,63}$/;
 
@@ -23,8 +25,8 @@ export function extractCaseId(raw: string): string {
     } catch {
       return '';
     }
-    if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) {
-      const value = (decoded as Record<string, unknown>)['case_id'];
+    if (isJsonObject(decoded)) {
+      const value = decoded['case_id'];
       const candidate = value === undefined || value === null ? '' : String(value).trim();
       if (looksLikeCaseId(candidate)) return candidate;
     }

@@ -12,6 +12,7 @@ import {
   INSERT_QUEUE_ITEM,
   PARKED_CONFLICTS,
   parkedQueueItem,
+  PENDING_ARGS,
   PENDING_COUNT,
   PENDING_COUNTS_BY_CLERK,
   PENDING_WHERE,
@@ -204,13 +205,13 @@ export class LocalDbService {
   /** Pending rows, oldest first. */
   getPendingQueueItems(): Promise<OfflineQueueItem[]> {
     return this._run((db) =>
-      db.query(`SELECT * FROM offline_queue WHERE ${PENDING_WHERE} ORDER BY id ASC`, [0, '']).then((rows) => rows.map((row) => OfflineQueueItem.fromMap(row))),
+      db.query(`SELECT * FROM offline_queue WHERE ${PENDING_WHERE} ORDER BY id ASC`, [...PENDING_ARGS]).then((rows) => rows.map((row) => OfflineQueueItem.fromMap(row))),
     );
   }
 
   getPendingQueueCount(): Promise<number> {
     return this._run((db) =>
-      db.query(PENDING_COUNT, ['']).then((rows) => {
+      db.query(PENDING_COUNT, [...PENDING_ARGS]).then((rows) => {
         const first = rows[0];
         return first ? (intOrNull(Object.values(first)[0] ?? null) ?? 0) : 0;
       }),
@@ -221,7 +222,7 @@ export class LocalDbService {
   getPendingQueueCountsByClerk(): Promise<Map<string, number>> {
     return this._run((db) =>
       db
-        .query(PENDING_COUNTS_BY_CLERK, [''])
+        .query(PENDING_COUNTS_BY_CLERK, [...PENDING_ARGS])
         .then((rows) => new Map(rows.map((row) => [text(row.clerk_id), intOrNull(row.count ?? null) ?? 0]))),
     );
   }

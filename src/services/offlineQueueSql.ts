@@ -22,10 +22,12 @@ export const PENDING_WHERE = 'synced = ? AND (sync_error IS NULL OR sync_error =
 export const INSERT_QUEUE_ITEM =
   'INSERT INTO offline_queue (id, action_type, payload, endpoint, clerk_id, queued_at, synced, sync_error) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
 
-export const PENDING_COUNT = 'SELECT COUNT(*) as count FROM offline_queue WHERE synced = 0 AND (sync_error IS NULL OR sync_error = ?)';
+/** The arguments of `PENDING_WHERE`, and of every query built on it. */
+export const PENDING_ARGS = [0, ''] as const;
 
-export const PENDING_COUNTS_BY_CLERK =
-  'SELECT clerk_id, COUNT(*) as count FROM offline_queue WHERE synced = 0 AND (sync_error IS NULL OR sync_error = ?) GROUP BY clerk_id';
+export const PENDING_COUNT = `SELECT COUNT(*) as count FROM offline_queue WHERE ${PENDING_WHERE}`;
+
+export const PENDING_COUNTS_BY_CLERK = `SELECT clerk_id, COUNT(*) as count FROM offline_queue WHERE ${PENDING_WHERE} GROUP BY clerk_id`;
 
 // Parked rows whose conflict the clerk has not set aside, oldest first, with when each was refused.
 export const PARKED_CONFLICTS = [
