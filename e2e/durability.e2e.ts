@@ -57,6 +57,28 @@ describe('scans kept whatever the server does', () => {
     await deliveredOnceInOrder(page, 'C-DUR-SLOW', cases);
   });
 
+  it('a scan while a reload waits on a slow server for its lists goes into the run and grade chosen before, not refused', async () => {
+    const page = await journey.openPage();
+    await signIn(page, journey.server);
+    await chooseRunAndGrade(page, 'R-2025-015', 'B2');
+    await scanAll(page, ['C-DUR-LOAD-01']);
+    await expect.poll(() => registered('C-DUR-LOAD')).toEqual(['C-DUR-LOAD-01']);
+    await journey.server.faults.delay({ ms: 30_000, path: '/api/v1/*' });
+
+    await page.reload();
+    await page.getByText('Loading runs and grades…').waitFor();
+    await scanAll(page, ['C-DUR-LOAD-02']);
+    await expect.poll(() => pendingCount(page).textContent(), { timeout: 20_000 }).toBe('1');
+    expect(await page.getByText('Please select a run first').count()).toBe(0);
+
+    await journey.server.faults.clear();
+    await expect.poll(() => registered('C-DUR-LOAD'), { timeout: 60_000 }).toEqual(['C-DUR-LOAD-01', 'C-DUR-LOAD-02']);
+    const row = journey.server.db
+      .prepare('SELECT r.run_number AS run, g.code AS grade FROM cases c JOIN runs r ON r.id = c.run_id JOIN grades g ON g.id = c.grade_id WHERE c.case_id = ?')
+      .get('C-DUR-LOAD-02') as { run: string; grade: string };
+    expect(row).toEqual({ run: 'R-2025-015', grade: 'B2' });
+  });
+
   it('with the run refresh hung, twelve wedge scans are registered without waiting for it, and a reload loses none', async () => {
     const page = await signedInReceiving();
     const cases = labels('C-DUR-RUNS', 12);

@@ -63,6 +63,20 @@ export class ReferenceResource<Row> {
     return this.store.reloads.track(this.list, () => this._load(options));
   }
 
+  /**
+   * While a read is still out and no rows are shown, the kept copy stands in, as it would once the
+   * read failed; the read's own outcome replaces it. Null when there is none to use or rows came.
+   */
+  async keptStandIn(): Promise<ListLoad<Row> | null> {
+    if (this.rows.value.length > 0 || this.source.value !== 'none') return null;
+    const { fromKept = (rows) => rows as unknown as readonly Row[] } = this.options;
+    const copy = await readKeptList(this.store.source, this.list, this.store.logger);
+    const rows = copy === null ? null : fromKept(copy.rows);
+    if (copy === null || rows === null || this.rows.value.length > 0 || this.source.value !== 'none') return null;
+    this._apply(rows, 'kept', copy.fetchedAt, null);
+    return { source: 'kept', rows, fetchedAt: copy.fetchedAt, error: null };
+  }
+
   /** The list was not tried for the same want of a connection as the one before it. */
   markUnreachable(): void {
     this.store.reloads.unreachable(this.list);

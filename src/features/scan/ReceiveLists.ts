@@ -246,7 +246,22 @@ export class ReceiveLists {
   /** The first run and grade loads, waited for until `SCAN_READ_WAIT_MS` after `acceptedAt` at most. */
   async firstLoadsWithin(acceptedAt: number): Promise<boolean> {
     const { clock, timers } = this.options;
-    return settledWithin(this.firstLoads, acceptedAt + SCAN_READ_WAIT_MS - clock.now().getTime(), timers);
+    const settled = await settledWithin(this.firstLoads, acceptedAt + SCAN_READ_WAIT_MS - clock.now().getTime(), timers);
+    if (!settled) await this._keptStandIn();
+    return settled;
+  }
+
+  /**
+   * The first loads are still out past a scan's wait (a slow server after a reload): the kept runs
+   * and grades stand in, with the run and grade chosen before, so the scan goes on with what the
+   * device knows instead of finding no run. The loads' own outcomes replace them.
+   */
+  private async _keptStandIn(): Promise<void> {
+    await this.runRestore;
+    const runs = await this.runs.keptStandIn();
+    if (runs) this._settleRuns(runs, this.activeRunId.value.trim());
+    const grades = await this.grades.keptStandIn();
+    if (grades) await this._settleGrades(grades);
   }
 
   /** The silent run refresh before a receiving scan, shared by every scan that comes while it runs. */

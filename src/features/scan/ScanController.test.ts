@@ -880,4 +880,19 @@ describe('ScanController never lets a read hold a scan', () => {
     expect(api.posted).toEqual([]);
     expect(controller.feedback.value).toMatchObject({ kind: 'error', message: 'Please select a run first' });
   });
+  it('first lists still out past the wait give way to the kept ones: the scan goes into the run and grade chosen before', async () => {
+    const { controller, api, registry } = await setup({ register: false, storedGrade: 6, storedRun: 'R2' });
+    api.getOpenRuns = () => hung();
+    api.getGradeOptions = () => hung();
+    api.kept.set('runs', { rows: [{ ...run('R1') }, { ...run('R2') }], fetchedAt: '2025-03-01T07:00:00.000Z' });
+    api.kept.set('grades', { rows: [gradeOption(5), gradeOption(6)], fetchedAt: '2025-03-01T07:00:00.000Z' });
+    registry.put(controller);
+
+    const scan = controller.handleQRScan('C-9');
+    await vi.advanceTimersByTimeAsync(SCAN_READ_WAIT_MS);
+    await scan;
+
+    expect(api.posted.map((post) => post.payload)).toEqual([{ qr_payload: 'C-9', run_id: 'R2', grade_id: 6 }]);
+    expect(controller.runsError.value).toMatch(/^Offline: runs as of /);
+  });
 });
