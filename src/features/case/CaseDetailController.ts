@@ -2,6 +2,7 @@ import { Observable } from '../../app/Observable';
 import { Controller, type ServiceRegistry } from '../../app/ServiceRegistry';
 import { isJsonObject, type JsonObject } from '../../core/json';
 import { AuthSessionStore } from '../../auth/services/AuthSessionStore';
+import { isSessionRefusal, SESSION_EXPIRED } from '../../auth/sessionRefusal';
 import { HttpError, isOfflineError, type HttpResponse } from '../../platform/http/HttpError';
 import { errorText, type Logger } from '../../platform/Logger';
 import { Platform } from '../../platform/Platform';
@@ -43,7 +44,6 @@ export class CaseDetailFeedback extends Feedback<CaseDetailFeedbackKind> {}
 export const CASE_DETAIL_TAG_PREFIX = 'case-detail-';
 export const ACTION_COMPLETED = 'Action completed';
 export const ACTION_QUEUED = 'Action queued. It will be sent when the connection returns.';
-const SESSION_EXPIRED = 'Session expired. Please sign in again.';
 const CASE_NOT_FOUND = 'Case not found';
 const LOAD_FAILED = 'Failed to load case';
 const ACTION_FAILED = 'Action failed';
@@ -164,7 +164,7 @@ export class CaseDetailController extends Controller {
       else if (status === 404) {
         this.isNotFound.value = true;
         this.errorMessage.value = this._serverErrorMessage(error) ?? CASE_NOT_FOUND;
-      } else if (status === 401 || status === 403) this.errorMessage.value = SESSION_EXPIRED;
+      } else if (isSessionRefusal(status)) this.errorMessage.value = SESSION_EXPIRED;
       else this.errorMessage.value = this._serverErrorMessage(error) ?? LOAD_FAILED;
       this.logger.debug(`Error fetching case: ${errorText(error)}`);
     } finally {
@@ -203,7 +203,7 @@ export class CaseDetailController extends Controller {
       let message: string;
       if (status === 409) message = 'Invalid action for current state';
       else if (status === 404) message = this._serverErrorMessage(error) ?? CASE_NOT_FOUND;
-      else if (status === 401 || status === 403) message = SESSION_EXPIRED;
+      else if (isSessionRefusal(status)) message = SESSION_EXPIRED;
       else message = this._serverErrorMessage(error) ?? ACTION_FAILED;
       this.errorMessage.value = message;
       this.showErrorFeedback(message);

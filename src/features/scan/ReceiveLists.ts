@@ -1,5 +1,6 @@
 import { Observable } from '../../app/Observable';
 import type { JsonObject } from '../../core/json';
+import { isSessionRefusal, SESSION_EXPIRED } from '../../auth/sessionRefusal';
 import type { Run } from '../../models/referenceRecords';
 import { settledWithin, type Clock, type TimerHandle, type Timers } from '../../platform/Clock';
 import { HttpError, isOfflineError } from '../../platform/http/HttpError';
@@ -20,7 +21,6 @@ export const RUN_CHANGED_MS = 8000;
 export const SCAN_READ_WAIT_MS = 300;
 /** A kept run list older than a shift is offered at an offline start, but no run of it is chosen. */
 export const KEPT_RUNS_CHOSEN_WITHIN_MS = 12 * 60 * 60_000;
-export const SESSION_EXPIRED = 'Session expired. Please sign in again.';
 
 /** The run and grade reads of receiving (those of `ApiService`). */
 export interface ReceiveListsApi {
@@ -295,7 +295,7 @@ export class ReceiveLists {
 function failureMessage(error: unknown, offline: string, other: string): string {
   if (isOfflineError(error)) return offline;
   const status = error instanceof HttpError ? error.response?.statusCode : undefined;
-  return status === 401 || status === 403 ? SESSION_EXPIRED : other;
+  return isSessionRefusal(status) ? SESSION_EXPIRED : other;
 }
 
 /** The age of a kept copy in whole hours, or days past two days ("14 h old", "3 days old"). */

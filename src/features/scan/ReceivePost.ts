@@ -1,4 +1,5 @@
 import { Observable } from '../../app/Observable';
+import { isSessionRefusal, SESSION_EXPIRED } from '../../auth/sessionRefusal';
 import { extractCaseId } from '../../core/caseId';
 import { isJsonObject, textOf } from '../../core/json';
 import { PENDING_SCAN_CASE_ID } from '../../models/RecentScanItem';
@@ -7,7 +8,7 @@ import { errorText, type Logger } from '../../platform/Logger';
 import type { ScanSignal } from '../../platform/ScanSignals';
 import type { SettledRow } from '../../services/SyncManager';
 import type { RecentReceiveScans } from './RecentReceiveScans';
-import { SESSION_EXPIRED, type ReceiveLists } from './ReceiveLists';
+import type { ReceiveLists } from './ReceiveLists';
 import { ScanFeedback, type ScanFeedbackKind, type ScanResult } from './ScanFeedback';
 import type { ScanJob, ScanPipeline } from './ScanPipeline';
 
@@ -163,7 +164,7 @@ export class ReceivePost {
 function failureText(error: unknown): string {
   if (!(error instanceof HttpError)) return errorText(error);
   const response = error.response;
-  if (response && (response.statusCode === 401 || response.statusCode === 403)) return SESSION_EXPIRED;
+  if (isSessionRefusal(response?.statusCode)) return SESSION_EXPIRED;
   if (response?.statusCode === 409) return serverReason(response.data) || 'Conflict';
   return error.errorMessage || serverReason(response?.data) || 'Scan failed';
 }
