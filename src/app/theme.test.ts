@@ -1,7 +1,7 @@
 import { argbFromHex, Cam16 } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { generateBrandSchemes, schemeHexColors as generatedScheme } from './brandScheme';
-import { buildTheme, FIELD_FILL, MEDIUM_EMPHASIS_OPACITY, schemeHexColors, vuetifyThemeName } from './theme';
+import { buildTheme, FIELD_FILL, MEDIUM_EMPHASIS_OPACITY, MODE_BANNER_COLORS, schemeHexColors, vuetifyThemeName } from './theme';
 
 const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
 const luminance = (rgb: number[]) => {
@@ -71,11 +71,23 @@ describe('text contrast (WCAG AA, 4.5:1)', () => {
   });
 });
 
-describe('queued feedback', () => {
-  /** Distance of two colours in CAM16-UCS, the colour space the scheme is made in; about 1 is just noticeable. */
-  const distance = (a: string, b: string) => Cam16.fromInt(argbFromHex(a)).distance(Cam16.fromInt(argbFromHex(b)));
+/** Distance of two colours in CAM16-UCS, the colour space the scheme is made in; about 1 is just noticeable. */
+const distance = (a: string, b: string) => Cam16.fromInt(argbFromHex(a)).distance(Cam16.fromInt(argbFromHex(b)));
 
-  it.each([false, true])('its background is told apart from success and error, with AA text (dark: %s)', (dark) => {
+describe('mode banners', () => {
+  it.each([false, true])('receive and lookup are told apart, each with AA text (dark: %s)', (dark) => {
+    const colors = buildTheme(dark).colors as Record<string, string>;
+    const receive = colors[MODE_BANNER_COLORS.receive]!;
+    const lookup = colors[MODE_BANNER_COLORS.lookup]!;
+    // The dark theme's primary and secondary containers, told apart at a glance, are about 6 apart.
+    expect(distance(receive, lookup)).toBeGreaterThan(5);
+    expect(contrast(colors[`on-${MODE_BANNER_COLORS.receive}`]!, receive)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(colors[`on-${MODE_BANNER_COLORS.lookup}`]!, lookup)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('queued feedback', () => {
+    it.each([false, true])('its background is told apart from success and error, with AA text (dark: %s)', (dark) => {
     const colors = buildTheme(dark).colors as Record<string, string>;
     const queued = colors['queued-container']!;
     for (const other of ['primary-container', 'secondary-container', 'error-container']) expect(distance(queued, colors[other]!)).toBeGreaterThan(8);

@@ -11,6 +11,13 @@ export const DARK_THEME = 'dark';
 /** Vuetify colour name of the text field fill, which differs between the two themes. */
 export const FIELD_FILL = 'field-fill';
 
+/**
+ * The home tab's mode banner backgrounds. Lookup takes the secondary container, except in the light
+ * theme, where the seed's tonal scheme gives it the primary container's colour (receive's): there it
+ * takes the tertiary container. Each has its own "on-" text colour.
+ */
+export const MODE_BANNER_COLORS = { receive: 'primary-container', lookup: 'lookup-container' } as const;
+
 // Status colours outside the generated scheme, chosen for contrast on each surface.
 const statusColors = {
   light: { success: '#2e7d32', warning: '#b45309', info: '#1565c0', 'info-container': '#e3f2fd', 'on-info-container': '#0d3c61' },
@@ -48,6 +55,8 @@ export function buildTheme(dark: boolean): ThemeDefinition {
       background: colors.surface!,
       'on-background': colors['on-surface']!,
       [FIELD_FILL]: fill,
+      [MODE_BANNER_COLORS.lookup]: colors[dark ? 'secondary-container' : 'tertiary-container']!,
+      [`on-${MODE_BANNER_COLORS.lookup}`]: colors[dark ? 'on-secondary-container' : 'on-tertiary-container']!,
       ...(dark ? statusColors.dark : statusColors.light),
       ...(dark ? badgeColors.dark : badgeColors.light),
     },
