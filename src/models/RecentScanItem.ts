@@ -4,6 +4,9 @@ import { intOrNull, text } from './sqlFields';
 /** Case id shown for a queued scan whose label gave none. */
 export const PENDING_SCAN_CASE_ID = 'Pending scan';
 
+/** The mode of every row written: the receiving scans. */
+export const RECEIVE_MODE = 'receive';
+
 export type RecentScanSyncState = 'synced' | 'queued' | 'error';
 
 export interface RecentScanFields {

@@ -476,6 +476,53 @@ describe('LocalDbService', () => {
       expect(await service.getRecentScans()).toMatchObject([{ case_id: 'C1', status: 'received', queue_item_id: 1 }]);
     });
 
+    describe('a replayed scan whose first answer no screen saw', () => {
+      const replayed = { queueItemId: 1, caseId: 'C1', status: 'received', syncState: 'synced', scannedAt: second(3) };
+      const rows = async () => (await service.database).query('SELECT case_id, status, sync_state, mode, scanned_at, queue_item_id FROM recent_scans ORDER BY id');
+
+      it.each([
+        {
+          what: 'gets a row of its own',
+          before: [] as RecentScanItem[],
+          after: [{ case_id: 'C1', status: 'received', sync_state: 'synced', mode: 'receive', scanned_at: second(3), queue_item_id: 1 }],
+        },
+        {
+          what: 'takes the row of an earlier scan of its case',
+          before: [scan('C1', second(1))],
+          after: [{ case_id: 'C1', status: 'received', sync_state: 'synced', mode: 'receive', scanned_at: second(3), queue_item_id: 1 }],
+        },
+        {
+          what: 'leaves the rows of other cases',
+          before: [scan('C2', second(1))],
+          after: [
+            { case_id: 'C2', status: 'registered', sync_state: 'synced', mode: 'receive', scanned_at: second(1), queue_item_id: null },
+            { case_id: 'C1', status: 'received', sync_state: 'synced', mode: 'receive', scanned_at: second(3), queue_item_id: 1 },
+          ],
+        },
+        {
+          what: 'is only updated when the screen recorded it',
+          before: [scan('Pending scan', second(1), { status: 'queued', sync_state: 'queued', queue_item_id: 1 })],
+          after: [{ case_id: 'C1', status: 'received', sync_state: 'synced', mode: 'receive', scanned_at: second(1), queue_item_id: 1 }],
+        },
+      ])('$what', async ({ before, after }) => {
+        await service.insertQueueItem(queued());
+        for (const item of before) await service.saveRecentScan(item);
+
+        await service.markQueueItemSynced(1, replayed);
+
+        expect(await rows()).toEqual(after);
+      });
+
+      it('is written once however often its answer is recorded', async () => {
+        await service.insertQueueItem(queued());
+
+        await service.markQueueItemSynced(1, replayed);
+        await service.markQueueItemError(1, 'State conflict', { ...replayed, status: 'received', syncState: 'error' });
+
+        expect(await rows()).toEqual([{ case_id: 'C1', status: 'received', sync_state: 'error', mode: 'receive', scanned_at: second(3), queue_item_id: 1 }]);
+      });
+    });
+
     it('updates the newest of two rows of a case and mode', async () => {
       const db = await service.database;
       for (const at of [second(1), second(5)]) {

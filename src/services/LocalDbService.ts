@@ -27,6 +27,7 @@ import {
   INSERT_RECENT_SCAN,
   RECENT_SCANS_KEPT,
   RECENT_SCANS_SHOWN,
+  recentScanSettle,
   recentScanUpdate,
   TRIM_RECENT_SCANS,
   UPDATE_RECENT_SCAN,
@@ -246,8 +247,8 @@ export class LocalDbService {
 
   private _settleQueueItem(queueStep: SqlStep, scan: RecentScanChange | undefined): Promise<void> {
     return this._run((db) => {
-      const scanStep = scan && recentScanUpdate(scan);
-      const written = scanStep ? db.batch([queueStep, scanStep], { transaction: true }) : db.execute(queueStep.sql, queueStep.args);
+      const scanSteps = scan ? recentScanSettle(scan) : [];
+      const written = scanSteps.length > 0 ? db.batch([queueStep, ...scanSteps], { transaction: true }) : db.execute(queueStep.sql, queueStep.args);
       return written.then(() => undefined);
     });
   }

@@ -18,7 +18,8 @@ export function conflictErrorText(body: unknown): string {
 /**
  * What the answer to a replayed scan writes to its scan row (none for other rows); the queue row's
  * update carries it in the same call. The answer's case wins over its top level, the row's own
- * payload gives the case id when the answer names none.
+ * payload gives the case id when the answer names none. A scan whose first answer no screen saw
+ * gets its scan row from this one.
  */
 export function scanRowChange(row: OfflineQueueItem, body: unknown, syncState: string): RecentScanChange | undefined {
   if (row.id === null || row.id === undefined || row.action_type !== 'scan') return undefined;
@@ -34,5 +35,5 @@ export function scanRowChange(row: OfflineQueueItem, body: unknown, syncState: s
       caseId = '';
     }
   }
-  return { queueItemId: row.id, caseId, status, syncState };
+  return { queueItemId: row.id, caseId, status, syncState, scannedAt: row.queued_at };
 }

@@ -1,11 +1,11 @@
 import { Observable } from '../../app/Observable';
-import { RecentScanItem } from '../../models/RecentScanItem';
+import { RECEIVE_MODE, RecentScanItem } from '../../models/RecentScanItem';
 import { isoUtc, type Clock } from '../../platform/Clock';
 import { errorText, type Logger } from '../../platform/Logger';
 import type { LocalDbService } from '../../services/LocalDbService';
 
 export const RECENT_SCANS_SHOWN = 6;
-export const RECEIVE_MODE = 'receive';
+export { RECEIVE_MODE };
 
 type RecentScanStore = Pick<LocalDbService, 'saveRecentScan' | 'trimRecentScans' | 'getRecentScans'>;
 
