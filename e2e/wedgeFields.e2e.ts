@@ -133,6 +133,24 @@ describe('a wedge scan into a field the clerk tapped, at 360×640 with touch', (
     expect(await holdsFocus(field)).toBe(true);
   });
 
+  it('the truck search: Escape after the scan closes its list and leaves the focus, as in the other fields, and typing opens the list again', async () => {
+    const page = await journey.openPage({ device: phone });
+    await signIn(page, journey.server);
+    const truck = await fieldCases[0]!.open(page);
+    await options(page).first().waitFor();
+
+    await wedgeBurst(page, 'C-WEDGE-0001');
+    await resultRow(page, 'C-WEDGE-0001').getByText('in_transit').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => options(page).count()).toBe(0);
+    expect(await holdsFocus(truck)).toBe(true);
+
+    await truck.fill('');
+    await typeByHand(page, 'T-0');
+    await options(page).first().waitFor();
+    expect(await options(page).allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('T-07')]));
+  });
+
   it('the Case Lookup field holding an old id takes the scanned id as its whole value and opens that case', async () => {
     const page = await journey.openPage({ device: phone });
     await signIn(page, journey.server);
