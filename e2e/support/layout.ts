@@ -132,10 +132,23 @@ export async function layoutFaults(page: Page): Promise<string[]> {
         // A placeholder is drawn in a box of its own, with its own ellipsis.
         const style = getComputedStyle(field, '::placeholder');
         const fieldStyle = getComputedStyle(field);
+        const name = describe(field.closest('.v-input') ?? field);
+        if (/^rgba\(.*,\s*0\)$|^transparent$/.test(style.color)) {
+          // Not drawn: the field shows its hint in an element of its own, which must lie within the field.
+          const frame = field.closest('.v-field') ?? field;
+          const drawn = [...frame.querySelectorAll('*')].find((element) => element !== field && element.textContent?.trim() === field.placeholder);
+          const range = document.createRange();
+          if (drawn) range.selectNodeContents(drawn);
+          const [text, room] = [range.getBoundingClientRect(), field.getBoundingClientRect()];
+          const fits = drawn && text.left >= room.left - 1 && text.right <= room.right + 1 && text.top >= room.top - 1 && text.bottom <= room.bottom + 1;
+          if (!fits) faults.push(`the field ${name} does not show its hint "${field.placeholder}" whole`);
+          continue;
+        }
         measure.font = style.font || fieldStyle.font;
+        measure.letterSpacing = style.letterSpacing === 'normal' ? '0px' : style.letterSpacing;
         const room = field.clientWidth - parseFloat(fieldStyle.paddingLeft) - parseFloat(fieldStyle.paddingRight);
         if (measure.measureText(field.placeholder).width > room + 1 && style.textOverflow !== 'ellipsis') {
-          faults.push(`the field ${describe(field.closest('.v-input') ?? field)} cuts its hint "${field.placeholder}" without an ellipsis`);
+          faults.push(`the field ${name} cuts its hint "${field.placeholder}" without an ellipsis`);
         }
       }
       if (field.value === '') continue;
