@@ -86,6 +86,27 @@ describe('starting without network', () => {
     expect(movements('C-E2E-0901')).toBe(1);
   });
 
+  it('after a restart offline the Sync tab says Offline, though the browser reports a network, and Online once the server answers again', async () => {
+    const page = await journey.openPage();
+    await signIn(page, journey.server);
+    await controlled(page);
+    await journey.closeBrowser();
+
+    const context = await journey.launch();
+    await context.setOffline(true);
+    const restarted = await context.newPage();
+    await restarted.goto(journey.server.url);
+    await home(restarted).getByText('Hi, ').waitFor();
+    await restarted.getByRole('button', { name: 'Sync', exact: true }).click();
+    const sync = restarted.locator('[data-tab="sync"]');
+    await sync.locator('.v-chip', { hasText: 'Offline' }).waitFor();
+    expect(await sync.locator('.v-chip', { hasText: 'Online' }).count()).toBe(0);
+
+    await context.setOffline(false);
+    await sync.getByRole('button', { name: 'Sync Now' }).click();
+    await sync.locator('.v-chip', { hasText: 'Online' }).waitFor();
+  });
+
   it('a first visit that goes offline 1.5 s after the login screen shows still opens the demo home, every tab, an operation screen and the conflicts screen', async () => {
     const page = await journey.openPage();
     await page.goto(journey.server.url);

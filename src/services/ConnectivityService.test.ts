@@ -201,4 +201,44 @@ describe('ConnectivityService beyond the change notifications', () => {
     expect(service.connected).toBe(true);
     expect(logger.lines).toEqual(['🔗 Network reconnected']);
   });
+
+  describe('the state shown', () => {
+    type Step = { answer: boolean } | { kinds: ConnectionKind[] } | 'recheck';
+    it.each<{ what: string; start: ConnectionKind[]; steps: Step[]; shown: boolean[]; connected: boolean }>([
+      {
+        what: 'a request that found no network shows offline, though the interfaces say online, and the flag still lets requests go',
+        start: ['wifi'],
+        steps: [{ answer: false }, 'recheck', { answer: false }],
+        shown: [false],
+        connected: true,
+      },
+      { what: 'an answer after it shows online again', start: ['wifi'], steps: [{ answer: false }, { answer: true }], shown: [false, true], connected: true },
+      {
+        what: "the interfaces' return after it shows online again",
+        start: ['wifi'],
+        steps: [{ answer: false }, { kinds: ['none'] }, { kinds: ['wifi'] }],
+        shown: [false, true],
+        connected: true,
+      },
+      { what: 'the interfaces going offline show offline', start: ['wifi'], steps: [{ kinds: ['none'] }, { answer: false }], shown: [false], connected: false },
+      { what: 'an answer while the interfaces say offline shows online', start: ['none'], steps: [{ answer: true }], shown: [true], connected: true },
+    ])('$what', async ({ start, steps, shown, connected }) => {
+      const answers = new ServerAnswers();
+      const monitor = new FakeConnectivityMonitor(start);
+      const { service } = started(monitor, answers);
+      await settle();
+      const heard: boolean[] = [];
+      service.shownOnline.subscribe((online) => heard.push(online));
+
+      for (const step of steps) {
+        if (step === 'recheck') await service.recheck();
+        else if ('answer' in step) answers.watch()(step.answer);
+        else monitor.emit(step.kinds);
+      }
+
+      expect(heard).toEqual(shown);
+      expect(service.shownOnline.value).toBe(shown.at(-1));
+      expect(service.connected).toBe(connected);
+    });
+  });
 });

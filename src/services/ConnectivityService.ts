@@ -16,6 +16,13 @@ export function isOnlineKinds(kinds: readonly ConnectionKind[]): boolean {
 export class ConnectivityService extends Service {
   /** Starts online: the program assumes a network until told otherwise. */
   readonly isOnline = new Observable<boolean>(true);
+  /**
+   * What the screens show: `isOnline`, but offline as well while the last request found no network
+   * and nothing has answered since, nor the interfaces changed. A browser may report a network it
+   * has not (Chromium, for a page its service worker served after a start without one); the
+   * requests still go out while `isOnline` holds, so the first answer shows the return.
+   */
+  readonly shownOnline = new Observable<boolean>(true);
   /** Change notifications heard so far: a reading asked for before the last one is older than it. */
   private changesHeard = 0;
   /** What the monitor's last reading said; null before the first. */
@@ -62,7 +69,10 @@ export class ConnectivityService extends Service {
       if (this.changesHeard === 0) this._updateConnectionStatus(kinds);
     } catch (error) {
       this.logger.debug(`Error checking connectivity: ${errorText(error)}`);
-      if (this.changesHeard === 0) this.isOnline.value = true;
+      if (this.changesHeard === 0) {
+        this.isOnline.value = true;
+        this._setUnanswered(this.unanswered);
+      }
     }
   }
 
@@ -89,7 +99,7 @@ export class ConnectivityService extends Service {
 
   private _heard(answered: boolean): void {
     if (!answered) {
-      if (this.isOnline.value) this.unanswered = true;
+      if (this.isOnline.value) this._setUnanswered(true);
       return;
     }
     if (!this.isOnline.value) {
@@ -98,16 +108,21 @@ export class ConnectivityService extends Service {
       // The network was gone and is back, and the flag never saw it go (the interfaces said online
       // throughout, as on an access point without its uplink). Listeners act on a return, so they
       // are told of one as a change to offline and straight back.
-      this.unanswered = false;
+      this._setUnanswered(false);
       this.isOnline.value = false;
       this._setOnline(true);
     }
   }
 
   private _setOnline(online: boolean): void {
-    this.unanswered = false;
-    if (online === this.isOnline.value) return;
-    this.isOnline.value = online;
-    if (online) this.logger.debug('🔗 Network reconnected');
+    const changed = online !== this.isOnline.value;
+    if (changed) this.isOnline.value = online;
+    this._setUnanswered(false);
+    if (changed && online) this.logger.debug('🔗 Network reconnected');
+  }
+
+  private _setUnanswered(unanswered: boolean): void {
+    this.unanswered = unanswered;
+    this.shownOnline.value = this.isOnline.value && !unanswered;
   }
 }

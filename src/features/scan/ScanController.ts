@@ -216,7 +216,7 @@ export class ScanController extends Controller {
 
   private _syncFacts() {
     const { pendingCount, syncManager, connectivity } = this;
-    return { pendingCount: pendingCount.value, isOnline: connectivity.isOnline.value, isSyncing: syncManager.isSyncing.value, unresolved: syncManager.syncErrors.value.length };
+    return { pendingCount: pendingCount.value, isOnline: connectivity.shownOnline.value, isSyncing: syncManager.isSyncing.value, unresolved: syncManager.syncErrors.value.length };
   }
 
   // ---- Recent scans and the clerk ----
