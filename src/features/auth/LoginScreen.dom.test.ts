@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, type App } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { defaultConfig } from '../../app/config';
@@ -152,7 +152,7 @@ describe('LoginScreen', () => {
     const { api, stack } = await openLogin();
     await signIn('ana', 'secret');
 
-    expect(field('identifier').disabled).toBe(true);
+    await vi.waitFor(() => expect(field('identifier').disabled).toBe(true));
     expect(field('password').disabled).toBe(true);
     expect(button('sign-in').disabled).toBe(true);
     expect(button('offline-demo').disabled).toBe(true);
@@ -163,14 +163,18 @@ describe('LoginScreen', () => {
     expect(stack.entries.value.map((entry) => entry.name)).toEqual(['/home']);
   });
 
-  it('draws the loading state in the tap itself and sends the request in a later task', async () => {
+  it('sends the request in a task after the tap, once for taps and an Enter before the loading state shows', async () => {
     const { api } = await openLogin();
     await type('identifier', 'ana');
     await type('password', 'secret');
     button('sign-in').click();
+    button('sign-in').click();
+    field('password').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await nextTick();
-    expect(button('sign-in').disabled).toBe(true);
     expect(api.requests).toEqual([]);
+    await vi.waitFor(() => expect(button('sign-in').querySelector('.v-progress-circular')).not.toBeNull());
+    await vi.waitFor(() => expect(button('sign-in').disabled).toBe(true));
+    await vi.waitFor(() => expect(api.requests).toHaveLength(1));
     await flushPromises();
     expect(api.requests).toHaveLength(1);
   });
@@ -183,8 +187,7 @@ describe('LoginScreen', () => {
     expect(screen().querySelector('[data-test="login-error"]')?.textContent).toContain('Invalid credentials');
 
     button('sign-in').click();
-    await flushPromises();
-    expect(api.requests).toHaveLength(2);
+    await vi.waitFor(() => expect(api.requests).toHaveLength(2));
     expect(screen().querySelector('[data-test="login-error"]')).toBeNull();
   });
 
