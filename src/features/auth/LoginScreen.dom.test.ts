@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, type App } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { defaultConfig } from '../../app/config';
@@ -39,12 +39,18 @@ class ScriptedAuthApi extends AuthApiClient {
     return new Promise((resolve, reject) => this.answers.push({ resolve, reject }));
   }
 
-  succeed(): void {
-    this.answers.shift()!.resolve(LoginResponse.fromJson({ access_token: 'token-1', role: 'clerk', factory_id: 1, user: { id: 5, username: 'ana' } }));
+  async succeed(): Promise<void> {
+    (await this.next()).resolve(LoginResponse.fromJson({ access_token: 'token-1', role: 'clerk', factory_id: 1, user: { id: 5, username: 'ana' } }));
   }
 
-  fail(error: unknown): void {
-    this.answers.shift()!.reject(error);
+  async fail(error: unknown): Promise<void> {
+    (await this.next()).reject(error);
+  }
+
+  /** The oldest unanswered request, once the screen has sent one: it sends in a task after the tap. */
+  private async next(): Promise<{ resolve: (response: LoginResponse) => void; reject: (error: unknown) => void }> {
+    await vi.waitFor(() => expect(this.answers).not.toHaveLength(0));
+    return this.answers.shift()!;
   }
 }
 
@@ -152,25 +158,29 @@ describe('LoginScreen', () => {
     const { api, stack } = await openLogin();
     await signIn('ana', 'secret');
 
-    expect(field('identifier').disabled).toBe(true);
+    await vi.waitFor(() => expect(field('identifier').disabled).toBe(true));
     expect(field('password').disabled).toBe(true);
     expect(button('sign-in').disabled).toBe(true);
     expect(button('offline-demo').disabled).toBe(true);
     expect(button('sign-in').querySelector('.v-progress-circular')).not.toBeNull();
 
-    api.succeed();
+    await api.succeed();
     await flushPromises();
     expect(stack.entries.value.map((entry) => entry.name)).toEqual(['/home']);
   });
 
-  it('draws the loading state in the tap itself and sends the request in a later task', async () => {
+  it('sends the request in a task after the tap, once for taps and an Enter before the loading state shows', async () => {
     const { api } = await openLogin();
     await type('identifier', 'ana');
     await type('password', 'secret');
     button('sign-in').click();
+    button('sign-in').click();
+    field('password').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await nextTick();
-    expect(button('sign-in').disabled).toBe(true);
     expect(api.requests).toEqual([]);
+    await vi.waitFor(() => expect(button('sign-in').querySelector('.v-progress-circular')).not.toBeNull());
+    await vi.waitFor(() => expect(button('sign-in').disabled).toBe(true));
+    await vi.waitFor(() => expect(api.requests).toHaveLength(1));
     await flushPromises();
     expect(api.requests).toHaveLength(1);
   });
@@ -178,13 +188,12 @@ describe('LoginScreen', () => {
   it('shows a failed login in the error box and removes it as soon as a new login starts', async () => {
     const { api, screen } = await openLogin();
     await signIn('ana', 'wrong');
-    api.fail(refused('Invalid credentials'));
+    await api.fail(refused('Invalid credentials'));
     await flushPromises();
     expect(screen().querySelector('[data-test="login-error"]')?.textContent).toContain('Invalid credentials');
 
     button('sign-in').click();
-    await flushPromises();
-    expect(api.requests).toHaveLength(2);
+    await vi.waitFor(() => expect(api.requests).toHaveLength(2));
     expect(screen().querySelector('[data-test="login-error"]')).toBeNull();
   });
 
@@ -193,7 +202,7 @@ describe('LoginScreen', () => {
     button('offline-demo').click();
     await flushPromises();
     expect(field('identifier').value).toBe('trainee');
-    api.fail(unreachable());
+    await api.fail(unreachable());
     await flushPromises();
 
     expect(stack.currentName).toBe('/home');
@@ -205,7 +214,7 @@ describe('LoginScreen', () => {
   it('shows the unreachable-server message for other credentials and stays', async () => {
     const { api, stack, screen } = await openLogin();
     await signIn('ana', 'secret');
-    api.fail(unreachable());
+    await api.fail(unreachable());
     await flushPromises();
     expect(screen().querySelector('[data-test="login-error"]')?.textContent).toContain('Server unreachable. Use trainee/harbour472 for offline login.');
     expect(stack.currentName).toBe('/login');
@@ -242,7 +251,7 @@ describe('LoginScreen', () => {
     await signIn('ana', 'secret');
     stack.replaceAll('/');
     await flushPromises();
-    api.succeed();
+    await api.succeed();
     await flushPromises();
     expect(stack.currentName).toBe('/');
   });
