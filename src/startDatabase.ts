@@ -20,15 +20,18 @@ const FILE_NAME = 'dorv_mobile.db';
 const OPEN_OPTIONS = { maxVersion: 4 };
 
 if (typeof Worker === 'function') {
-  const worker = new Worker(new URL('./platform/browser/sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
-  const early: EarlyDatabaseStart = { worker, open: { id: 0, fileName: FILE_NAME, options: OPEN_OPTIONS }, answers: [], failure: null };
+  const open = { id: 0, fileName: FILE_NAME, options: OPEN_OPTIONS };
+  // The open goes in the worker's name (as `nameWithOpen` writes it), not in a message: a message
+  // would wait on this page's busy thread until the worker's script had run.
+  const name = `sqlite ${JSON.stringify({ op: 'open', ...open })}`;
+  const worker = new Worker(new URL('./platform/browser/sqlite.worker.ts', import.meta.url), { type: 'module', name });
+  const early: EarlyDatabaseStart = { worker, open, answers: [], failure: null };
   // Held until the client takes the worker over; a worker's messages without a listener are lost.
   worker.onmessage = (event: MessageEvent<EarlyDatabaseStart['answers'][number]>) => void early.answers.push(event.data);
   worker.onerror = (event) => {
     event.preventDefault();
     early.failure = event.message || 'the script could not be loaded';
   };
-  worker.postMessage({ op: 'open', ...early.open });
   (globalThis as Record<string, unknown>)[HANDOVER_KEY] = early;
 }
 

@@ -176,11 +176,10 @@ export class SqliteHost {
   }
 }
 
-/** Answers the page's requests one after another, in the order they arrive. */
-export function serveSqlite(scope: WorkerScope, host = new SqliteHost(), extraOps: Record<string, ExtraOp> = {}): void {
+/** Answers the page's requests one after another, in the order they arrive; `first` (from the worker's name) before them all. */
+export function serveSqlite(scope: WorkerScope, host = new SqliteHost(), extraOps: Record<string, ExtraOp> = {}, first: SqliteRequest | null = null): void {
   let queue: Promise<void> = Promise.resolve();
-  scope.onmessage = (event) => {
-    const request = event.data;
+  const serve = (request: SqliteRequest): void => {
     queue = queue.then(async () => {
       try {
         scope.postMessage({ id: request.id, ok: true, value: await host.handle(request, extraOps) });
@@ -189,6 +188,8 @@ export function serveSqlite(scope: WorkerScope, host = new SqliteHost(), extraOp
       }
     });
   };
+  if (first) serve(first);
+  scope.onmessage = (event) => serve(event.data);
 }
 
 /** Opens one file: exclusive lock first, then the version probe, and only then the journal switch (a write). */
