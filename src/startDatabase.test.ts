@@ -3,6 +3,7 @@ import { adoptEarlyConfig, CONFIG_FETCH_OPTIONS, CONFIG_PATH, EARLY_CONFIG_KEY, 
 import { nameWithOpen, openOfName, type SqliteRequest, type SqliteResponse } from './platform/browser/sqliteProtocol';
 import { adoptEarlyDatabase, EARLY_DATABASE_KEY, WorkerSqliteClient } from './platform/browser/workerSqlite';
 import { DATABASE_FILE_NAME, DATABASE_OPEN_OPTIONS } from './services/LocalDbService';
+import { createTableSteps } from './services/localDbSchema';
 
 /** Stands in for the page's Worker: notes how it was made and what it was sent. */
 class RecordingWorker {
@@ -45,8 +46,10 @@ describe('the early database script', () => {
     expect(worker!.options).toMatchObject({ type: 'module' });
     expect(worker!.url.pathname).toMatch(/sqlite\.worker\.ts$/);
     // The open goes in the name the worker reads as it starts, as the worker's reader reads it, and in no message.
-    expect(openOfName(String(worker!.options.name))).toEqual({ id: 0, op: 'open', fileName: DATABASE_FILE_NAME, options: DATABASE_OPEN_OPTIONS });
-    expect(worker!.options.name).toBe(nameWithOpen({ id: 0, fileName: DATABASE_FILE_NAME, options: DATABASE_OPEN_OPTIONS }));
+    // A new file gets the service's own tables, at its version.
+    const options = { ...DATABASE_OPEN_OPTIONS, create: createTableSteps() };
+    expect(openOfName(String(worker!.options.name))).toEqual({ id: 0, op: 'open', fileName: DATABASE_FILE_NAME, options });
+    expect(worker!.options.name).toBe(nameWithOpen({ id: 0, fileName: DATABASE_FILE_NAME, options }));
     expect(worker!.requests).toEqual([]);
     // Handed over once.
     expect(adoptEarlyDatabase()).toBeNull();

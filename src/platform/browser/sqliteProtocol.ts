@@ -50,5 +50,7 @@ export function openOfName(name: string): OpenRequest | null {
   if (typeof request !== 'object' || request === null) return null;
   const { op, id, fileName, options } = request as Record<string, unknown>;
   if (op !== 'open' || typeof id !== 'number' || typeof fileName !== 'string' || typeof options !== 'object' || options === null) return null;
+  const { create } = options as Record<string, unknown>;
+  if (create !== undefined && !(Array.isArray(create) && create.every((sql) => typeof sql === 'string'))) return null;
   return { op, id, fileName, options: options as OpenRequest['options'] };
 }

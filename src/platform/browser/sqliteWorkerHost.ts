@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseInUseError, DatabaseOpenError, type SqlOpenOptions } from '../Sqlite';
-import { Oo1Connection, engineMessage, probeFile } from '../sqlite/oo1Connection';
+import { createIfNew, Oo1Connection, engineMessage, probeFile } from '../sqlite/oo1Connection';
 import { acquireDatabaseLock, HANDOVER_WAIT_MS, takeOnceLetGo } from './databaseLock';
 import type { SqliteErrorShape, SqliteRequest, SqliteResponse } from './sqliteProtocol';
 
@@ -192,7 +192,7 @@ export function serveSqlite(scope: WorkerScope, host = new SqliteHost(), extraOp
   scope.onmessage = (event) => serve(event.data);
 }
 
-/** Opens one file: exclusive lock first, then the version probe, and only then the journal switch (a write). */
+/** Opens one file: exclusive lock first, then the version probe, and only then the journal switch (a write) and a new file's tables. */
 function connect(sqlite3: Sqlite3Static, pool: SAHPoolUtil, fileName: string, options: SqlOpenOptions, journal: JournalSetting): Oo1Connection {
   let connection: Oo1Connection;
   try {
@@ -201,7 +201,7 @@ function connect(sqlite3: Sqlite3Static, pool: SAHPoolUtil, fileName: string, op
     throw new DatabaseOpenError(fileName, engineMessage(error));
   }
   if (journal.exclusive) connection.execute('PRAGMA locking_mode=EXCLUSIVE');
-  probeFile(connection, fileName, options);
+  const version = probeFile(connection, fileName, options);
   try {
     // The mode is one of the fixed names of JournalSetting; the numbers are constants of this file.
     connection.query(`PRAGMA journal_mode=${journal.mode}`);
@@ -211,6 +211,8 @@ function connect(sqlite3: Sqlite3Static, pool: SAHPoolUtil, fileName: string, op
     connection.close();
     throw new DatabaseOpenError(fileName, engineMessage(error));
   }
+  // In the journal just set, like every later write.
+  createIfNew(connection, fileName, options, version);
   return connection;
 }
 
