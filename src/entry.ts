@@ -1,4 +1,6 @@
 // The browser entry: builds the browser platform, starts the app, and shows a failed start.
+// First, so the secure store's database opens before the rest of the page's code runs.
+import { appSecureStore } from './platform/browser/appSecureStore';
 import { preloadLaterChunks } from './app/aheadPreload';
 import { whenIdle } from './app/idle';
 import { preloadScreens } from './app/lazyScreen';
@@ -12,7 +14,6 @@ import { main, type MainOptions } from './main';
 import { appDatabase } from './platform/browser/appDatabase';
 import { BrowserConnectivityMonitor } from './platform/browser/BrowserConnectivityMonitor';
 import { browserScannerDevices } from './platform/browser/browserScannerDevices';
-import { IndexedDbSecureStore } from './platform/browser/IndexedDbSecureStore';
 import { readKeptConfig } from './platform/browser/keptConfig';
 import { browserAppHost } from './platform/browser/browserAppHost';
 import { WebAudioScanSignalPlayer } from './platform/browser/WebAudioScanSignalPlayer';
@@ -78,7 +79,7 @@ async function start(): Promise<void> {
     logger,
     clock: systemClock,
     timers: systemTimers,
-    secureStore: new IndexedDbSecureStore(),
+    secureStore: appSecureStore,
     openDatabase: appDatabase.opener,
     connectivityMonitor: new BrowserConnectivityMonitor(),
     config,

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { adoptEarlyConfig, CONFIG_FETCH_OPTIONS, CONFIG_PATH, EARLY_CONFIG_KEY, loadConfig } from './app/runtimeConfig';
-import type { SqliteRequest, SqliteResponse } from './platform/browser/sqliteProtocol';
+import { nameWithOpen, openOfName, type SqliteRequest, type SqliteResponse } from './platform/browser/sqliteProtocol';
 import { adoptEarlyDatabase, EARLY_DATABASE_KEY, WorkerSqliteClient } from './platform/browser/workerSqlite';
 import { DATABASE_FILE_NAME, DATABASE_OPEN_OPTIONS } from './services/LocalDbService';
+import { createTableSteps } from './services/localDbSchema';
 
 /** Stands in for the page's Worker: notes how it was made and what it was sent. */
 class RecordingWorker {
@@ -42,9 +43,14 @@ describe('the early database script', () => {
     await client.open(DATABASE_FILE_NAME, DATABASE_OPEN_OPTIONS);
 
     expect(RecordingWorker.made).toHaveLength(1);
-    expect(worker!.options).toMatchObject({ type: 'module', name: 'sqlite' });
+    expect(worker!.options).toMatchObject({ type: 'module' });
     expect(worker!.url.pathname).toMatch(/sqlite\.worker\.ts$/);
-    expect(worker!.requests).toEqual([{ id: 0, op: 'open', fileName: DATABASE_FILE_NAME, options: DATABASE_OPEN_OPTIONS }]);
+    // The open goes in the name the worker reads as it starts, as the worker's reader reads it, and in no message.
+    // A new file gets the service's own tables, at its version.
+    const options = { ...DATABASE_OPEN_OPTIONS, create: createTableSteps() };
+    expect(openOfName(String(worker!.options.name))).toEqual({ id: 0, op: 'open', fileName: DATABASE_FILE_NAME, options });
+    expect(worker!.options.name).toBe(nameWithOpen({ id: 0, fileName: DATABASE_FILE_NAME, options }));
+    expect(worker!.requests).toEqual([]);
     // Handed over once.
     expect(adoptEarlyDatabase()).toBeNull();
   });

@@ -50,6 +50,12 @@ export interface SqlOpenOptions {
    * `DatabaseOpenError` before the adapter writes anything to it (journal mode included).
    */
   maxVersion?: number;
+  /**
+   * Statements that make a new file (`user_version` 0) one of `maxVersion`, run by the adapter as part
+   * of the open, in one transaction that also sets the version; a failure leaves the file new and fails
+   * the open. A file of any other version is opened as it is.
+   */
+  create?: readonly string[];
 }
 
 /**

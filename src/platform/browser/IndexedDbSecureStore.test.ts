@@ -100,7 +100,43 @@ describe('IndexedDbSecureStore', () => {
   it('says when the platform lacks IndexedDB', async () => {
     const unsupported = new IndexedDbSecureStore({ indexedDB: undefined, crypto: webcrypto as Crypto });
     expect(unsupported.isSupported).toBe(false);
+    unsupported.prepare();
     await expect(unsupported.read('x')).rejects.toThrow('IndexedDB');
+  });
+
+  it('opens its database once for a prepare and the reads after it, and makes one key', async () => {
+    const opens: string[] = [];
+    const counting = new Proxy(factory, {
+      get: (target, name) => (name === 'open' ? (databaseName: string, version?: number) => (opens.push(databaseName), target.open(databaseName, version)) : Reflect.get(target, name)),
+    });
+    const prepared = new IndexedDbSecureStore({ indexedDB: counting, crypto: webcrypto as Crypto });
+
+    prepared.prepare();
+    await prepared.write('a', 'x');
+    expect(await Promise.all([prepared.read('a'), prepared.read('b')])).toEqual(['x', null]);
+    await prepared.close();
+
+    expect(opens).toEqual(['dorv-secure-store']);
+    expect((await rawEntries('keys')).size).toBe(1);
+  });
+
+  it('tries the open again at the first read when the prepared one failed', async () => {
+    let refuse = true;
+    const flaky = new Proxy(factory, {
+      get: (target, name) => (name === 'open' ? (databaseName: string, version?: number) => {
+        if (refuse) throw new DOMException('refused', 'UnknownError');
+        return target.open(databaseName, version);
+      } : Reflect.get(target, name)),
+    });
+    const prepared = new IndexedDbSecureStore({ indexedDB: flaky, crypto: webcrypto as Crypto });
+
+    prepared.prepare();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    refuse = false;
+    await prepared.write('a', 'x');
+
+    expect(await prepared.read('a')).toBe('x');
+    await prepared.close();
   });
 });
 

@@ -40,6 +40,14 @@ export class IndexedDbSecureStore implements SecureStore {
     return this.factory !== undefined && this.crypto?.subtle !== undefined;
   }
 
+  /**
+   * Opens the database now (a first visit also makes its key then), so the first read finds it open;
+   * a failure is left to that read, which tries again.
+   */
+  prepare(): void {
+    this.open().catch(() => undefined);
+  }
+
   async read(key: string): Promise<string | null> {
     const { db, key: cryptoKey } = await this.open();
     const sealed = await request<SealedValue | undefined>(db.transaction(VALUES).objectStore(VALUES).get(key));

@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseInUseError, DatabaseOpenError, type SqlOpenOptions } from '../Sqlite';
-import { Oo1Connection, engineMessage, probeFile } from '../sqlite/oo1Connection';
+import { createIfNew, Oo1Connection, engineMessage, probeFile } from '../sqlite/oo1Connection';
 import { acquireDatabaseLock, HANDOVER_WAIT_MS, takeOnceLetGo } from './databaseLock';
 import type { SqliteErrorShape, SqliteRequest, SqliteResponse } from './sqliteProtocol';
 
@@ -176,11 +176,10 @@ export class SqliteHost {
   }
 }
 
-/** Answers the page's requests one after another, in the order they arrive. */
-export function serveSqlite(scope: WorkerScope, host = new SqliteHost(), extraOps: Record<string, ExtraOp> = {}): void {
+/** Answers the page's requests one after another, in the order they arrive; `first` (from the worker's name) before them all. */
+export function serveSqlite(scope: WorkerScope, host = new SqliteHost(), extraOps: Record<string, ExtraOp> = {}, first: SqliteRequest | null = null): void {
   let queue: Promise<void> = Promise.resolve();
-  scope.onmessage = (event) => {
-    const request = event.data;
+  const serve = (request: SqliteRequest): void => {
     queue = queue.then(async () => {
       try {
         scope.postMessage({ id: request.id, ok: true, value: await host.handle(request, extraOps) });
@@ -189,9 +188,11 @@ export function serveSqlite(scope: WorkerScope, host = new SqliteHost(), extraOp
       }
     });
   };
+  if (first) serve(first);
+  scope.onmessage = (event) => serve(event.data);
 }
 
-/** Opens one file: exclusive lock first, then the version probe, and only then the journal switch (a write). */
+/** Opens one file: exclusive lock first, then the version probe, and only then the journal switch (a write) and a new file's tables. */
 function connect(sqlite3: Sqlite3Static, pool: SAHPoolUtil, fileName: string, options: SqlOpenOptions, journal: JournalSetting): Oo1Connection {
   let connection: Oo1Connection;
   try {
@@ -200,7 +201,7 @@ function connect(sqlite3: Sqlite3Static, pool: SAHPoolUtil, fileName: string, op
     throw new DatabaseOpenError(fileName, engineMessage(error));
   }
   if (journal.exclusive) connection.execute('PRAGMA locking_mode=EXCLUSIVE');
-  probeFile(connection, fileName, options);
+  const version = probeFile(connection, fileName, options);
   try {
     // The mode is one of the fixed names of JournalSetting; the numbers are constants of this file.
     connection.query(`PRAGMA journal_mode=${journal.mode}`);
@@ -210,6 +211,8 @@ function connect(sqlite3: Sqlite3Static, pool: SAHPoolUtil, fileName: string, op
     connection.close();
     throw new DatabaseOpenError(fileName, engineMessage(error));
   }
+  // In the journal just set, like every later write.
+  createIfNew(connection, fileName, options, version);
   return connection;
 }
 

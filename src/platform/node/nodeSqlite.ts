@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlBatchResult, SqlDatabase, SqlOpenOptions, SqlOpener } from '../Sqlite';
-import { Oo1Connection, probeFile } from '../sqlite/oo1Connection';
+import { createIfNew, Oo1Connection, probeFile } from '../sqlite/oo1Connection';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
@@ -45,7 +45,7 @@ async function openImage(
   if (image) deserialize(sqlite3, connection, image);
 
   // A refused file keeps its image: the probe closes before anything is written back.
-  let openedVersion: number | undefined = probeFile(connection, fileName, options);
+  let openedVersion: number | undefined = createIfNew(connection, fileName, options ?? {}, probeFile(connection, fileName, options));
   // Any statement may change the version; from then on only the file can say it.
   const run = async <T>(statement: () => T): Promise<T> => {
     openedVersion = undefined;

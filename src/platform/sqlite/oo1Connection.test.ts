@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemorySqliteOpener } from '../node/nodeSqlite';
-import type { SqlDatabase } from '../Sqlite';
+import { DatabaseOpenError, type SqlDatabase } from '../Sqlite';
 
 async function table(): Promise<SqlDatabase> {
   const db = await createMemorySqliteOpener()('t.db');
@@ -90,5 +90,44 @@ describe('batch', () => {
     await db.batch([{ kind: 'execute', sql: 'INSERT INTO t (name) VALUES (?)', args: ['a'] }], { transaction: true });
     await db.execute('ROLLBACK');
     expect(await db.query('SELECT name FROM t')).toEqual([]);
+  });
+});
+
+describe('a new file\'s tables made with the open', () => {
+  const create = ['CREATE TABLE a (id INTEGER PRIMARY KEY)', 'CREATE TABLE b (id INTEGER PRIMARY KEY)'];
+  const tables = async (db: SqlDatabase) => (await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((row) => row.name);
+
+  /** A file image at `version` with one table of its own. */
+  async function fileAt(version: number): Promise<Map<string, Uint8Array>> {
+    const files = new Map<string, Uint8Array>();
+    const db = await createMemorySqliteOpener(files)('f.db');
+    await db.execute('CREATE TABLE own (id INTEGER PRIMARY KEY)');
+    await db.execute(`PRAGMA user_version = ${version}`);
+    await db.close();
+    return files;
+  }
+
+  it.each([
+    { what: 'a new file is made at the version', files: () => new Map<string, Uint8Array>(), options: { maxVersion: 4, create }, version: 4, made: ['a', 'b'] },
+    { what: 'a file already at a version is opened as it is', files: () => fileAt(2), options: { maxVersion: 4, create }, version: 2, made: ['own'] },
+    { what: 'a new file without a version to make is left new', files: () => new Map<string, Uint8Array>(), options: { create }, version: 0, made: [] },
+    { what: 'a new file without statements is left new', files: () => new Map<string, Uint8Array>(), options: { maxVersion: 4 }, version: 0, made: [] },
+  ])('$what', async ({ files, options, version, made }) => {
+    const db = await createMemorySqliteOpener(await files())('f.db', options);
+
+    expect(db.openedVersion).toBe(version);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: version }]);
+    expect(await tables(db)).toEqual(made);
+  });
+
+  it('fails the open on a failing statement and leaves the file new', async () => {
+    const files = new Map<string, Uint8Array>();
+    const open = createMemorySqliteOpener(files);
+
+    await expect(open('f.db', { maxVersion: 4, create: [...create, 'CREATE TABLE a (id INTEGER)'] })).rejects.toThrow(DatabaseOpenError);
+    const again = await open('f.db');
+
+    expect(again.openedVersion).toBe(0);
+    expect(await tables(again)).toEqual([]);
   });
 });

@@ -197,6 +197,24 @@ export function probeFile(connection: Oo1Connection, fileName: string, options: 
   return version;
 }
 
+/**
+ * Makes a new file (`version` 0) one of `options.maxVersion` with `options.create`, in one transaction;
+ * returns the file's version after. A failure leaves the file new and closes the connection.
+ */
+export function createIfNew(connection: Oo1Connection, fileName: string, options: SqlOpenOptions, version: number): number {
+  const { create, maxVersion } = options;
+  if (!create || version !== 0 || maxVersion === undefined || !Number.isInteger(maxVersion) || maxVersion <= 0) return version;
+  try {
+    // PRAGMA takes no bound arguments; the version is an integer checked above.
+    const steps = [...create, `PRAGMA user_version = ${maxVersion}`].map((sql) => ({ kind: 'execute' as const, sql }));
+    connection.batch(steps, { transaction: true }, () => null);
+  } catch (error) {
+    connection.close();
+    throw new DatabaseOpenError(fileName, engineMessage(error));
+  }
+  return maxVersion;
+}
+
 /** The engine's own text for a failure, without the "SQLITE_…: sqlite3 result code n:" prefix. */
 export function engineMessage(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
