@@ -43,6 +43,13 @@ export const PREF_SELECTED_RUN_NUMBER = 'selected_run_number';
 export { RECENT_SCANS_KEPT, RECENT_SCANS_SHOWN, type RecentScanChange };
 export { PREF_CONFLICT_AT_PREFIX, PREF_CONFLICT_SET_ASIDE_PREFIX, type ParkedQueueItem };
 
+/** How a replayed queue row ended: delivered (`error` null) or parked with the server's error, and what it writes to its scan row. */
+export interface QueueItemOutcome {
+  id: number;
+  error: string | null;
+  scan?: RecentScanChange | undefined;
+}
+
 /** One row of `operation_usage`. */
 export interface OperationUsageRow {
   operation_key: string;
@@ -229,27 +236,43 @@ export class LocalDbService {
 
   /** Marks the row synced and writes `scan` to its scan row, in one transaction. */
   async markQueueItemSynced(id: number, scan?: RecentScanChange): Promise<void> {
-    await this._settleQueueItem({ kind: 'execute', sql: 'UPDATE offline_queue SET synced = ? WHERE id = ?', args: [1, id] }, scan);
+    await this.settleQueueItems([{ id, error: null, scan }]);
   }
 
   /** Parks the row with the server's error, so it is no longer pending, and writes `scan` to its scan row. */
   async markQueueItemError(id: number, error: string, scan?: RecentScanChange): Promise<void> {
-    // A blank error leaves the row pending.
-    this._queueWrites += 1;
-    await this._settleQueueItem({ kind: 'execute', sql: 'UPDATE offline_queue SET sync_error = ? WHERE id = ?', args: [error, id] }, scan);
+    await this.settleQueueItems([{ id, error, scan }]);
+  }
+
+  /**
+   * The outcomes of several replayed rows, in their order, in one call and one commit: each row
+   * marked synced or parked with the server's error, and its scan row written; a failure leaves all undone.
+   */
+  settleQueueItems(outcomes: readonly QueueItemOutcome[]): Promise<void> {
+    const steps: SqlStep[] = [];
+    for (const { id, error, scan } of outcomes) {
+      // A blank error leaves the row pending.
+      if (error !== null) this._queueWrites += 1;
+      steps.push(
+        error === null
+          ? { kind: 'execute', sql: 'UPDATE offline_queue SET synced = ? WHERE id = ?', args: [1, id] }
+          : { kind: 'execute', sql: 'UPDATE offline_queue SET sync_error = ? WHERE id = ?', args: [error, id] },
+      );
+      const scanStep = scan && recentScanUpdate(scan);
+      if (scanStep) steps.push(scanStep);
+    }
+    if (steps.length === 0) return Promise.resolve();
+    return this._run((db) => {
+      const written = steps.length === 1 ? db.execute(steps[0]!.sql, steps[0]!.args) : db.batch(steps, { transaction: true });
+      return written.then(() => undefined);
+    });
   }
 
   /** Removes the row, and writes `scan` to its scan row: a write answered while it was still being sent. */
   async deleteQueueItem(id: number, scan?: RecentScanChange): Promise<void> {
-    await this._settleQueueItem({ kind: 'execute', sql: 'DELETE FROM offline_queue WHERE id = ?', args: [id] }, scan);
-  }
-
-  private _settleQueueItem(queueStep: SqlStep, scan: RecentScanChange | undefined): Promise<void> {
-    return this._run((db) => {
-      const scanStep = scan && recentScanUpdate(scan);
-      const written = scanStep ? db.batch([queueStep, scanStep], { transaction: true }) : db.execute(queueStep.sql, queueStep.args);
-      return written.then(() => undefined);
-    });
+    const queueStep: SqlStep = { kind: 'execute', sql: 'DELETE FROM offline_queue WHERE id = ?', args: [id] };
+    const scanStep = scan && recentScanUpdate(scan);
+    await this._run((db) => (scanStep ? db.batch([queueStep, scanStep], { transaction: true }).then(() => undefined) : db.execute(queueStep.sql, queueStep.args)));
   }
 
   /**
