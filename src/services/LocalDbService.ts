@@ -235,13 +235,13 @@ export class LocalDbService {
   }
 
   /** Marks the row synced and writes `scan` to its scan row, in one transaction. */
-  async markQueueItemSynced(id: number, scan?: RecentScanChange): Promise<void> {
-    await this.settleQueueItems([{ id, error: null, scan }]);
+  markQueueItemSynced(id: number, scan?: RecentScanChange): Promise<void> {
+    return this.settleQueueItems([{ id, error: null, scan }]);
   }
 
   /** Parks the row with the server's error, so it is no longer pending, and writes `scan` to its scan row. */
-  async markQueueItemError(id: number, error: string, scan?: RecentScanChange): Promise<void> {
-    await this.settleQueueItems([{ id, error, scan }]);
+  markQueueItemError(id: number, error: string, scan?: RecentScanChange): Promise<void> {
+    return this.settleQueueItems([{ id, error, scan }]);
   }
 
   /**
@@ -253,26 +253,27 @@ export class LocalDbService {
     for (const { id, error, scan } of outcomes) {
       // A blank error leaves the row pending.
       if (error !== null) this._queueWrites += 1;
-      steps.push(
-        error === null
-          ? { kind: 'execute', sql: 'UPDATE offline_queue SET synced = ? WHERE id = ?', args: [1, id] }
-          : { kind: 'execute', sql: 'UPDATE offline_queue SET sync_error = ? WHERE id = ?', args: [error, id] },
-      );
-      const scanStep = scan && recentScanUpdate(scan);
-      if (scanStep) steps.push(scanStep);
+      // The column is one of two fixed names; the values are bound.
+      steps.push({ kind: 'execute', sql: `UPDATE offline_queue SET ${error === null ? 'synced' : 'sync_error'} = ? WHERE id = ?`, args: [error ?? 1, id] });
+      this._withScanRow(steps, scan);
     }
-    if (steps.length === 0) return Promise.resolve();
-    return this._run((db) => {
-      const written = steps.length === 1 ? db.execute(steps[0]!.sql, steps[0]!.args) : db.batch(steps, { transaction: true });
-      return written.then(() => undefined);
-    });
+    return this._write(steps);
   }
 
   /** Removes the row, and writes `scan` to its scan row: a write answered while it was still being sent. */
-  async deleteQueueItem(id: number, scan?: RecentScanChange): Promise<void> {
-    const queueStep: SqlStep = { kind: 'execute', sql: 'DELETE FROM offline_queue WHERE id = ?', args: [id] };
-    const scanStep = scan && recentScanUpdate(scan);
-    await this._run((db) => (scanStep ? db.batch([queueStep, scanStep], { transaction: true }).then(() => undefined) : db.execute(queueStep.sql, queueStep.args)));
+  deleteQueueItem(id: number, scan?: RecentScanChange): Promise<void> {
+    return this._write(this._withScanRow([{ kind: 'execute', sql: 'DELETE FROM offline_queue WHERE id = ?', args: [id] }], scan));
+  }
+
+  private _withScanRow(steps: SqlStep[], scan: RecentScanChange | undefined): SqlStep[] {
+    const step = scan && recentScanUpdate(scan);
+    if (step) steps.push(step);
+    return steps;
+  }
+
+  /** The steps in one call: one statement alone, more in one transaction. */
+  private _write(steps: readonly SqlStep[]): Promise<void> {
+    return this._run((db) => (steps.length === 1 ? db.execute(steps[0]!.sql, steps[0]!.args) : db.batch(steps, { transaction: true })).then(() => undefined));
   }
 
   /**
@@ -280,7 +281,7 @@ export class LocalDbService {
    * the recent scans compacted and trimmed, in that order; a failure leaves all three undone.
    */
   tidyAfterReplay(): Promise<void> {
-    return this._run((db) => db.batch(TIDY_AFTER_REPLAY, { transaction: true }).then(() => undefined));
+    return this._write(TIDY_AFTER_REPLAY);
   }
 
   /** Rows the server refused whose conflict is still listed, oldest first. */

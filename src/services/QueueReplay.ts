@@ -32,6 +32,10 @@ type OutcomeWrite = () => Promise<void>;
 
 const NO_WRITE: OutcomeWrite = () => Promise.resolve();
 
+/** Turns that leave the row pending, the pass going on or stopping there. */
+const KEPT: RowTurn = { write: NO_WRITE, outcome: null, stop: false };
+const STOPPED: RowTurn = { write: NO_WRITE, outcome: null, stop: true };
+
 /** What an answer writes for its row, and what follows once that is written. */
 interface RowOutcome {
   readonly outcome: QueueItemOutcome;
@@ -212,16 +216,6 @@ export class QueueReplay {
     return stopped;
   }
 
-  /**
-   * Replays one row: its request goes out before the first promise step once the client and the
-   * installation id are loaded. Resolves once the answer is in, with the write that records the
-   * outcome (one call: the queue row and its scan row), for the caller to start. Neither raises.
-   * A 401 renews the pass's token once (the refresh every request shares) and sends the row again.
-   */
-  syncItem(row: OfflineQueueItem, pass: { token: string }): Promise<RowTurn> {
-    return this._send(this._prepare(row), pass);
-  }
-
   /** The row's body and key, made ahead of its turn; a payload that cannot be read fails at its turn. */
   private _prepare(row: OfflineQueueItem): PreparedRow {
     try {
@@ -234,6 +228,12 @@ export class QueueReplay {
     }
   }
 
+  /**
+   * Replays one row: its request goes out before the first promise step once the client and the
+   * installation id are loaded. Resolves once the answer is in, with the write that records the
+   * outcome (one call: the queue row and its scan row), for the caller to start. Neither raises.
+   * A 401 renews the pass's token once (the refresh every request shares) and sends the row again.
+   */
   private async _send(prepared: PreparedRow, pass: { token: string }): Promise<RowTurn> {
     const { row, body } = prepared;
     const { logger } = this.options.platform;
@@ -247,7 +247,7 @@ export class QueueReplay {
       if (response.statusCode === 401) {
         const renewed = await this._renewedToken(pass.token);
         // Refused: the session has ended; the rows wait for the clerk's next sign-in.
-        if (renewed === null) return { write: NO_WRITE, outcome: null, stop: true };
+        if (renewed === null) return STOPPED;
         pass.token = renewed;
         response = await send(renewed);
       }
@@ -255,7 +255,7 @@ export class QueueReplay {
     } catch (error) {
       this._logFailure(error);
       // A payload that cannot be read fails the same way every time; it must not hold the rows after it.
-      return { write: NO_WRITE, outcome: null, stop: error instanceof HttpError || error instanceof SyncTimeoutError };
+      return error instanceof HttpError || error instanceof SyncTimeoutError ? STOPPED : KEPT;
     }
   }
 
@@ -277,7 +277,7 @@ export class QueueReplay {
     if (status === 401 || status === 403) {
       logger.debug(`⚠️  Auth error ${status}, preserving queue`);
       // A 401 after a renewal: the session is ending. A 403 is this row's own refusal.
-      return { write: NO_WRITE, outcome: null, stop: status === 401 };
+      return status === 401 ? STOPPED : KEPT;
     }
     if (status === 409 || status === 422) {
       const error = conflictErrorText(response.data);
@@ -290,11 +290,11 @@ export class QueueReplay {
     if (status === 429 || status >= 500) {
       logger.debug(`🔁 Server failing (${status}), will retry`);
       this.noteServerFailing(response);
-      return { write: NO_WRITE, outcome: null, stop: true };
+      return STOPPED;
     }
     logger.debug(`🔁 Server error ${status}, will retry`);
     this._logFailure(new Error(`Server error: ${status}`));
-    return { write: NO_WRITE, outcome: null, stop: false };
+    return KEPT;
   }
 
   /** A row's turn that settled it: `write` records it on its own, a pass groups its `outcome` with others. */
