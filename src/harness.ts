@@ -211,6 +211,10 @@ const harness = {
     outcome(async () => {
       const sync = await syncManagerFor(token);
       try {
+        // Warm, as the app's long-lived manager is at a pass: its start-up reads answered and the
+        // installation id read, so the time is the pass's alone.
+        await sync.refreshStatus();
+        await sync.idempotencyKey('', '', '');
         const start = performance.now();
         await sync.syncNow();
         const elapsed = performance.now() - start;

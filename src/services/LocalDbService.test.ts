@@ -435,6 +435,10 @@ describe('LocalDbService', () => {
       ['recordOperationUsage', (db) => db.recordOperationUsage('dispatch')],
       ['markQueueItemSynced with its scan row', (db) => db.markQueueItemSynced(1, change)],
       ['markQueueItemError with its scan row', (db) => db.markQueueItemError(1, 'State conflict', change)],
+      [
+        'settleQueueItems, three rows with their scan rows',
+        (db) => db.settleQueueItems([{ id: 1, error: null, scan: change }, { id: 2, error: 'State conflict', scan: change }, { id: 3, error: null }]),
+      ],
     ])('%s reaches the database in one call', async (_name, call) => {
       const calls: string[] = [];
       const counted = serviceOver(countingOpener(calls));

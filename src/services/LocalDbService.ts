@@ -44,6 +44,13 @@ export const PREF_SELECTED_RUN_NUMBER = 'selected_run_number';
 export { RECENT_SCANS_KEPT, RECENT_SCANS_SHOWN, type RecentScanChange };
 export { PREF_CONFLICT_AT_PREFIX, PREF_CONFLICT_SET_ASIDE_PREFIX, type ParkedQueueItem };
 
+/** How a replayed queue row ended: delivered (`error` null) or parked with the server's error, and what it writes to its scan row. */
+export interface QueueItemOutcome {
+  id: number;
+  error: string | null;
+  scan?: RecentScanChange | undefined;
+}
+
 /** One row of `operation_usage`. */
 export interface OperationUsageRow {
   operation_key: string;
@@ -229,28 +236,44 @@ export class LocalDbService {
   }
 
   /** Marks the row synced and writes `scan` to its scan row, in one transaction. */
-  async markQueueItemSynced(id: number, scan?: RecentScanChange): Promise<void> {
-    await this._settleQueueItem({ kind: 'execute', sql: 'UPDATE offline_queue SET synced = ? WHERE id = ?', args: [1, id] }, scan);
+  markQueueItemSynced(id: number, scan?: RecentScanChange): Promise<void> {
+    return this.settleQueueItems([{ id, error: null, scan }]);
   }
 
   /** Parks the row with the server's error, so it is no longer pending, and writes `scan` to its scan row. */
-  async markQueueItemError(id: number, error: string, scan?: RecentScanChange): Promise<void> {
-    // A blank error leaves the row pending.
-    this._queueWrites += 1;
-    await this._settleQueueItem({ kind: 'execute', sql: 'UPDATE offline_queue SET sync_error = ? WHERE id = ?', args: [error, id] }, scan);
+  markQueueItemError(id: number, error: string, scan?: RecentScanChange): Promise<void> {
+    return this.settleQueueItems([{ id, error, scan }]);
+  }
+
+  /**
+   * The outcomes of several replayed rows, in their order, in one call and one commit: each row
+   * marked synced or parked with the server's error, and its scan row written; a failure leaves all undone.
+   */
+  settleQueueItems(outcomes: readonly QueueItemOutcome[]): Promise<void> {
+    const steps: SqlStep[] = [];
+    for (const { id, error, scan } of outcomes) {
+      // A blank error leaves the row pending.
+      if (error !== null) this._queueWrites += 1;
+      // The column is one of two fixed names; the values are bound.
+      steps.push({ kind: 'execute', sql: `UPDATE offline_queue SET ${error === null ? 'synced' : 'sync_error'} = ? WHERE id = ?`, args: [error ?? 1, id] });
+      this._withScanRow(steps, scan);
+    }
+    return this._write(steps);
   }
 
   /** Removes the row, and writes `scan` to its scan row: a write answered while it was still being sent. */
-  async deleteQueueItem(id: number, scan?: RecentScanChange): Promise<void> {
-    await this._settleQueueItem({ kind: 'execute', sql: 'DELETE FROM offline_queue WHERE id = ?', args: [id] }, scan);
+  deleteQueueItem(id: number, scan?: RecentScanChange): Promise<void> {
+    return this._write(this._withScanRow([{ kind: 'execute', sql: 'DELETE FROM offline_queue WHERE id = ?', args: [id] }], scan));
   }
 
-  private _settleQueueItem(queueStep: SqlStep, scan: RecentScanChange | undefined): Promise<void> {
-    return this._run((db) => {
-      const scanSteps = scan ? recentScanSettle(scan) : [];
-      const written = scanSteps.length > 0 ? db.batch([queueStep, ...scanSteps], { transaction: true }) : db.execute(queueStep.sql, queueStep.args);
-      return written.then(() => undefined);
-    });
+  private _withScanRow(steps: SqlStep[], scan: RecentScanChange | undefined): SqlStep[] {
+    if (scan) steps.push(...recentScanSettle(scan));
+    return steps;
+  }
+
+  /** The steps in one call: one statement alone, more in one transaction. */
+  private _write(steps: readonly SqlStep[]): Promise<void> {
+    return this._run((db) => (steps.length === 1 ? db.execute(steps[0]!.sql, steps[0]!.args) : db.batch(steps, { transaction: true })).then(() => undefined));
   }
 
   /**
@@ -258,7 +281,7 @@ export class LocalDbService {
    * the recent scans compacted and trimmed, in that order; a failure leaves all three undone.
    */
   tidyAfterReplay(): Promise<void> {
-    return this._run((db) => db.batch(TIDY_AFTER_REPLAY, { transaction: true }).then(() => undefined));
+    return this._write(TIDY_AFTER_REPLAY);
   }
 
   /** Rows the server refused whose conflict is still listed, oldest first. */

@@ -11,7 +11,7 @@ import { errorText } from '../platform/Logger';
 import type { Platform } from '../platform/Platform';
 import type { ConflictList } from './ConflictList';
 import { IDEMPOTENCY_KEY_HEADER, type IdempotencyKeys } from './idempotencyKey';
-import type { LocalDbService } from './LocalDbService';
+import type { LocalDbService, QueueItemOutcome } from './LocalDbService';
 import type { PendingCounts } from './PendingCounts';
 import { conflictErrorText, scanRowChange } from './replayAnswer';
 import { logSyncFailure, postReplay, SyncTimeoutError } from './replayRequest';
@@ -32,9 +32,36 @@ type OutcomeWrite = () => Promise<void>;
 
 const NO_WRITE: OutcomeWrite = () => Promise.resolve();
 
+/** Turns that leave the row pending, the pass going on or stopping there. */
+const KEPT: RowTurn = { write: NO_WRITE, outcome: null, stop: false };
+const STOPPED: RowTurn = { write: NO_WRITE, outcome: null, stop: true };
+
+/** What an answer writes for its row, and what follows once that is written. */
+interface RowOutcome {
+  readonly outcome: QueueItemOutcome;
+  readonly written: () => void;
+}
+
+/**
+ * At most this many answered rows are written in one commit. A crash before that commit loses
+ * nothing: the rows are still pending, and the next pass sends them again under the same
+ * idempotency keys, which the server applies once.
+ */
+const WRITE_GROUP_ROWS = 10;
+
+/** A row ready to send: its body (null when its payload cannot be read) and its key, when known yet. */
+interface PreparedRow {
+  readonly row: OfflineQueueItem;
+  readonly body: Record<string, unknown> | null;
+  readonly key: string | null;
+  readonly failure: unknown;
+}
+
 /** How a row's turn in a pass ended: the write recording it, and whether the pass stops at this row. */
 export interface RowTurn {
   readonly write: OutcomeWrite;
+  /** What `write` writes; null when the row stays pending. */
+  readonly outcome: RowOutcome | null;
   /** The server is failing or unreachable, the row ran past its limit, or the session is gone: later rows wait. */
   readonly stop: boolean;
 }
@@ -150,16 +177,25 @@ export class QueueReplay {
     const { platform, isOnline } = this.options;
     const { logger } = platform;
     const pass = { token };
-    // Each row's outcome is written once the next row's request is on the wire, so the write's
-    // message to the database does not delay that request; the database applies the writes in order.
+    // Answered rows are written in groups, each once the next row's request is on the wire, so
+    // the write's message to the database does not delay that request; the database applies the
+    // writes in order.
     const recorded: Promise<void>[] = [];
-    let unwritten: OutcomeWrite | null = null;
+    let group: RowOutcome[] = [];
+    const flush = (): void => {
+      if (group.length === 0) return;
+      recorded.push(this._record(group));
+      group = [];
+    };
     let stopped = false;
-    for (const row of rows) {
-      const answered = this.syncItem(row, pass);
-      if (unwritten) recorded.push(unwritten());
+    let next = this._prepare(rows[0]!);
+    for (let index = 0; index < rows.length; index += 1) {
+      const answered = this._send(next, pass);
+      if (group.length >= WRITE_GROUP_ROWS) flush();
+      // The next row's body and key are made while this one is on the wire, not after its answer.
+      if (index + 1 < rows.length) next = this._prepare(rows[index + 1]!);
       const turn = await answered;
-      unwritten = turn.write;
+      if (turn.outcome) group.push(turn.outcome);
       // The rows after it wait: sent into a failing server they would only fail too, and sent
       // past a row that ran out of time they could land before it.
       if (turn.stop) {
@@ -169,16 +205,27 @@ export class QueueReplay {
       }
       if (!isOnline()) {
         stopped = true;
-        recorded.push(unwritten());
-        unwritten = null;
+        flush();
         await Promise.all(recorded);
         logger.debug('⚠️  Connection lost during sync, pausing...');
         break;
       }
     }
-    if (unwritten) recorded.push(unwritten());
+    flush();
     await Promise.all(recorded);
     return stopped;
+  }
+
+  /** The row's body and key, made ahead of its turn; a payload that cannot be read fails at its turn. */
+  private _prepare(row: OfflineQueueItem): PreparedRow {
+    try {
+      const body: unknown = JSON.parse(row.payload);
+      if (!isJsonObject(body)) throw new TypeError('Queued payload is not a JSON object');
+      body.queued_at = row.queued_at;
+      return { row, body, key: this.options.keys.knownKey(row.endpoint, row.payload, row.queued_at), failure: null };
+    } catch (error) {
+      return { row, body: null, key: null, failure: error };
+    }
   }
 
   /**
@@ -187,76 +234,73 @@ export class QueueReplay {
    * outcome (one call: the queue row and its scan row), for the caller to start. Neither raises.
    * A 401 renews the pass's token once (the refresh every request shares) and sends the row again.
    */
-  async syncItem(row: OfflineQueueItem, pass: { token: string }): Promise<RowTurn> {
+  private async _send(prepared: PreparedRow, pass: { token: string }): Promise<RowTurn> {
+    const { row, body } = prepared;
     const { logger } = this.options.platform;
     logger.debug(`📨 Syncing: ${row.action_type} → ${row.endpoint}`);
     try {
-      const body: unknown = JSON.parse(row.payload);
-      if (!isJsonObject(body)) throw new TypeError('Queued payload is not a JSON object');
-      body.queued_at = row.queued_at;
-      const { keys } = this.options;
-      const key = keys.knownKey(row.endpoint, row.payload, row.queued_at) ?? (await keys.key(row.endpoint, row.payload, row.queued_at));
+      if (body === null) throw prepared.failure;
+      const key = prepared.key ?? (await this.options.keys.key(row.endpoint, row.payload, row.queued_at));
       const send = (token: string) =>
         this._post(row.endpoint, body, { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, [IDEMPOTENCY_KEY_HEADER]: key });
       let response = await send(pass.token);
       if (response.statusCode === 401) {
         const renewed = await this._renewedToken(pass.token);
         // Refused: the session has ended; the rows wait for the clerk's next sign-in.
-        if (renewed === null) return { write: NO_WRITE, stop: true };
+        if (renewed === null) return STOPPED;
         pass.token = renewed;
         response = await send(renewed);
       }
-      return this.answered(row, response);
+      return this.answered(row, response, body);
     } catch (error) {
       this._logFailure(error);
       // A payload that cannot be read fails the same way every time; it must not hold the rows after it.
-      return { write: NO_WRITE, stop: error instanceof HttpError || error instanceof SyncTimeoutError };
+      return error instanceof HttpError || error instanceof SyncTimeoutError ? STOPPED : KEPT;
     }
   }
 
-  /** What an answer to a row means, as the write that records it and whether the pass stops there. */
-  answered(row: OfflineQueueItem, response: HttpResponse): RowTurn {
-    const { db, platform, conflicts } = this.options;
+  /**
+   * What an answer to a row means, as the write that records it and whether the pass stops there.
+   * `payload` is the row's payload as already decoded, when it was.
+   */
+  answered(row: OfflineQueueItem, response: HttpResponse, payload?: Record<string, unknown>): RowTurn {
+    const { platform, conflicts } = this.options;
     const { logger } = platform;
     const status = response.statusCode;
     const id = row.id ?? 0;
     if (status === 200 || status === 201) {
-      const change = scanRowChange(row, response.data, 'synced');
-      return {
-        write: () =>
-          this._recording(db.markQueueItemSynced(id, change), () => {
-            this.settledInPass.push({ id, state: 'synced' });
-            logger.debug(`✅ Synced (ID: ${id})`);
-          }),
-        stop: false,
-      };
+      return this._turn({ id, error: null, scan: scanRowChange(row, response.data, 'synced', payload) }, () => {
+        this.settledInPass.push({ id, state: 'synced' });
+        logger.debug(`✅ Synced (ID: ${id})`);
+      });
     }
     if (status === 401 || status === 403) {
       logger.debug(`⚠️  Auth error ${status}, preserving queue`);
       // A 401 after a renewal: the session is ending. A 403 is this row's own refusal.
-      return { write: NO_WRITE, stop: status === 401 };
+      return status === 401 ? STOPPED : KEPT;
     }
     if (status === 409 || status === 422) {
       const error = conflictErrorText(response.data);
-      const change = scanRowChange(row, response.data, 'error');
-      return {
-        write: () =>
-          this._recording(db.markQueueItemError(id, error, change), () => {
-            conflicts.add(row, id, error);
-            this.settledInPass.push({ id, state: 'error' });
-            logger.debug(`⚠️  Conflict (ID: ${id}): ${error}`);
-          }),
-        stop: false,
-      };
+      return this._turn({ id, error, scan: scanRowChange(row, response.data, 'error', payload) }, () => {
+        conflicts.add(row, id, error);
+        this.settledInPass.push({ id, state: 'error' });
+        logger.debug(`⚠️  Conflict (ID: ${id}): ${error}`);
+      });
     }
     if (status === 429 || status >= 500) {
       logger.debug(`🔁 Server failing (${status}), will retry`);
       this.noteServerFailing(response);
-      return { write: NO_WRITE, stop: true };
+      return STOPPED;
     }
     logger.debug(`🔁 Server error ${status}, will retry`);
     this._logFailure(new Error(`Server error: ${status}`));
-    return { write: NO_WRITE, stop: false };
+    return KEPT;
+  }
+
+  /** A row's turn that settled it: `write` records it on its own, a pass groups its `outcome` with others. */
+  private _turn(outcome: QueueItemOutcome, written: () => void): RowTurn {
+    const settled: RowOutcome = { outcome, written };
+    return { write: () => this._record([settled]), outcome: settled, stop: false };
   }
 
   /** Tells the screens the rows settled since the last time, if any. */
@@ -298,8 +342,13 @@ export class QueueReplay {
     return this.auth.renewOrEnd(token, http);
   }
 
-  /** Runs `done` once the outcome is written; a failed write is logged as a failed replay. */
-  private _recording(write: Promise<void>, done: () => void): Promise<void> {
-    return write.then(done, (error: unknown) => this._logFailure(error));
+  /** Writes the rows' outcomes in one commit, then runs what follows each; a failed write is logged as a failed replay. */
+  private _record(rows: readonly RowOutcome[]): Promise<void> {
+    return this.options.db.settleQueueItems(rows.map((row) => row.outcome)).then(
+      () => {
+        for (const row of rows) row.written();
+      },
+      (error: unknown) => this._logFailure(error),
+    );
   }
 }

@@ -18,7 +18,7 @@ import { ManualTimers } from '../platform/ManualTimers';
 import { createMemorySqliteOpener } from '../platform/node/nodeSqlite';
 import { Platform } from '../platform/Platform';
 import { MemorySecureStore } from '../platform/SecureStore';
-import type { SqlOpener } from '../platform/Sqlite';
+import type { SqlOpener, SqlStep } from '../platform/Sqlite';
 import { ConnectivityService } from './ConnectivityService';
 import { LocalDbService } from './LocalDbService';
 import { deriveIdempotencyKey, INSTALLATION_ID_PREFERENCE, SYNC_INTERVAL_MS, SyncManager } from './SyncManager';
@@ -816,6 +816,79 @@ describe('SyncManager conflict records and recent scans', () => {
 
     const [scan] = await h.db.getRecentScans();
     expect({ case_id: scan?.case_id, status: scan?.status, sync_state: scan?.sync_state }).toEqual(expected);
+  });
+});
+
+describe('SyncManager records the answered rows of a pass', () => {
+  /** The memory database, with a note of every write that settles queue rows (the rows it names) and a way to fail the next one. */
+  function settleWatch() {
+    const base = createMemorySqliteOpener();
+    const commits: number[][] = [];
+    let failNext = false;
+    const settledIds = (steps: readonly SqlStep[]) =>
+      steps.filter((step) => /^UPDATE offline_queue SET (synced|sync_error)/.test(step.sql)).map((step) => Number(step.args?.at(-1)));
+    const opener: SqlOpener = async (fileName, options) => {
+      const db = await base(fileName, options);
+      const settling = (steps: readonly SqlStep[]): boolean => {
+        const ids = settledIds(steps);
+        if (ids.length === 0) return false;
+        commits.push(ids);
+        if (!failNext) return false;
+        failNext = false;
+        return true;
+      };
+      return {
+        get openedVersion() {
+          return db.openedVersion;
+        },
+        execute: (sql, args) => (settling([{ kind: 'execute', sql, args: args ?? [] }]) ? Promise.reject(new Error('disk full')) : db.execute(sql, args)),
+        query: (sql, args) => db.query(sql, args),
+        batch: (steps, batchOptions) => (settling(steps) ? Promise.reject(new Error('disk full')) : db.batch(steps, batchOptions)),
+        close: () => db.close(),
+      };
+    };
+    return { opener, commits, failNextSettle: () => (failNext = true) };
+  }
+
+  const rowsOf = (count: number) => Array.from({ length: count }, (_, index) => scanRow(`C-${index + 1}`));
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, index) => from + index);
+
+  it.each([
+    { name: 'every row accepted', answers: [{ status: 201 }], rows: 25, left: {} },
+    { name: 'a 503 on the twelfth row', answers: [...Array.from({ length: 11 }, () => ({ status: 201 })), { status: 503 }], rows: 14, left: { 12: 'pending', 13: 'pending', 14: 'pending' } },
+    { name: 'a 409 on the eleventh row', answers: [...Array.from({ length: 10 }, () => ({ status: 201 })), { status: 409, body: { error: 'Run closed' } }, { status: 201 }], rows: 12, left: { 11: 'Run closed' } },
+  ])('with $name, each answered row is written in a few commits, in order, and only its own', async ({ answers, rows, left }) => {
+    const watch = settleWatch();
+    const h = await harness({ opener: watch.opener, handler: replies(...answers) });
+    await insertRows(h.db, ...rowsOf(rows));
+
+    await h.sync.syncNow();
+
+    expect(await queueState(h.db)).toEqual(left);
+    const answered = range(1, rows).filter((id) => (left as Record<number, string>)[id] !== 'pending');
+    expect(watch.commits.flat()).toEqual(answered);
+    expect(watch.commits.length).toBeLessThanOrEqual(Math.ceil(answered.length / 10));
+    expect(h.sync.pendingCount.value).toBe(rows - answered.length);
+  });
+
+  it('a failed write leaves its rows pending; the next pass sends only them again, under their first keys', async () => {
+    const watch = settleWatch();
+    const h = await harness({ opener: watch.opener, handler: replies({ status: 201 }) });
+    await insertRows(h.db, ...rowsOf(12));
+    watch.failNextSettle();
+
+    await h.sync.syncNow();
+    const failed = watch.commits[0]!;
+    expect(failed.length).toBeGreaterThan(0);
+    expect(await queueState(h.db)).toEqual(Object.fromEntries(failed.map((id) => [id, 'pending'])));
+    const firstKeys = new Map(h.server.requests.map((request) => [JSON.parse(request.body).qr_payload as string, request.headers['idempotency-key']]));
+
+    await h.sync.syncNow();
+
+    const resent = h.server.requests.slice(12);
+    expect(resent.map((request) => JSON.parse(request.body).qr_payload)).toEqual(failed.map((id) => `C-${id}`));
+    for (const request of resent) expect(request.headers['idempotency-key']).toBe(firstKeys.get(JSON.parse(request.body).qr_payload));
+    expect(await queueState(h.db)).toEqual({});
   });
 });
 
