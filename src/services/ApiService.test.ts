@@ -391,23 +391,7 @@ describe('getCaseDetail', () => {
     answer(200, { case: { case_id: 'C100', status: 'received' } });
     const response = await api.getCaseDetail('C100');
     expect(response).toMatchObject({ statusCode: 200, data: { case: { case_id: 'C100' } } });
-    await vi.waitFor(async () =>
-      expect(await db.getCachedCase('C100')).toEqual(new CaseCacheItem({ case_id: 'C100', data: '{"case":{"case_id":"C100","status":"received"}}', cached_at: NOW })),
-    );
-  });
-
-  it('returns the answer when the cache cannot keep it, and logs the failure', async () => {
-    vi.spyOn(db, 'cacheCase').mockRejectedValueOnce(new Error('disk full'));
-    answer(200, { case: { case_id: 'C100', status: 'received' } });
-    expect((await api.getCaseDetail('C100')).data).toEqual({ case: { case_id: 'C100', status: 'received' } });
-    await vi.waitFor(() => expect(logger.lines).toContain('Case cache write failed: Error: disk full'));
-  });
-
-  it('offline right after a read, falls back to the copy that read kept', async () => {
-    answer(200, { case_id: 'C100', status: 'in_transit' });
-    await api.getCaseDetail('C100');
-    offline();
-    expect((await api.getCaseDetail('C100')).data).toEqual({ case_id: 'C100', status: 'in_transit', cached: true, cached_age: '0s' });
+    expect(await db.getCachedCase('C100')).toEqual(new CaseCacheItem({ case_id: 'C100', data: '{"case":{"case_id":"C100","status":"received"}}', cached_at: NOW }));
   });
 
   it.each([
@@ -420,6 +404,13 @@ describe('getCaseDetail', () => {
     const response = await api.getCaseDetail('C100');
     expect(response).toEqual({ statusCode: 200, data: { case_id: 'C100', status: 'received', cached: true, cached_age: age }, path: '/api/v1/cases/C100', headers: {} });
     expect(logger.lines).toContain('Case lookup failed: HttpError [other] /api/v1/cases/C100: cause: Offline, checking cache...');
+  });
+
+  it('offline right after a read, falls back to the copy that read kept', async () => {
+    answer(200, { case_id: 'C100', status: 'in_transit' });
+    await api.getCaseDetail('C100');
+    offline();
+    expect((await api.getCaseDetail('C100')).data).toEqual({ case_id: 'C100', status: 'in_transit', cached: true, cached_age: '0s' });
   });
 
   it('falls back to the cache when the server does not answer within the read limit', async () => {

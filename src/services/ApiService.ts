@@ -191,13 +191,8 @@ export class ApiService {
     try {
       const response = await this._get(path);
       const body = readObject(response);
-      // Kept without waiting: an operation scan's write waits on this read, and the database's round
-      // trip ahead of it held its request up. The database takes its messages in order, so a later
-      // read or move of the copy still finds this one.
       if (response.statusCode === 200) {
-        this.localDb()
-          .cacheCase(new CaseCacheItem({ case_id: caseId, data: JSON.stringify(body), cached_at: isoUtc(clock.now()) }))
-          .catch((error: unknown) => logger.debug(`Case cache write failed: ${errorText(error)}`));
+        await this.localDb().cacheCase(new CaseCacheItem({ case_id: caseId, data: JSON.stringify(body), cached_at: isoUtc(clock.now()) }));
       }
       // The response itself with the checked body: a copy would read all its headers out of fetch's,
       // the slowest step between the case read and an operation scan's action at 4x.
