@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VApp } from 'vuetify/components';
 import { defineComponent, h, nextTick, shallowRef } from 'vue';
 import { createDorvVuetify } from '../../app/vuetify';
-import FeedbackBanner, { type FeedbackBannerKind } from './FeedbackBanner.vue';
+import FeedbackBanner from './FeedbackBanner.vue';
 
-type Shown = { kind: FeedbackBannerKind; message: string } | null;
+type Shown = { kind: 'success' | 'queued' | 'error'; message: string } | null;
 
 function mountBanner(first: Shown) {
   const feedback = shallowRef<Shown>(first);
