@@ -1,7 +1,9 @@
 // An operation scan in Chromium against the reference server on loopback, at 4x CPU slowdown: time
-// from the wedge scanner's line end (the Enter key) to the case action request leaving the page in
-// dispatch mode. The case detail read, which checks the case's valid actions, comes first and is
-// part of the time. One scan at a time, each waited for, so every figure is one scan's own path.
+// from the wedge scanner's line end (the Enter key's own time stamp) to the case action request on
+// the wire in dispatch mode, as the floor it is set against is timed. The case detail read, which
+// checks the case's valid actions, comes first and is part of the time. One scan at a time, each
+// waited for, so every figure is one scan's own path.
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startServer } from '../server/testing';
 import { launchChromium } from '../e2e/support/browser';
@@ -13,32 +15,36 @@ import { browserFloor } from './floor';
 const WARMUP = 5;
 const SCANS = 40;
 const CPU_SLOWDOWN = 4;
+// DORV_DIST times another build, as the first-paint bench does.
+const DIST = resolve(process.env.DORV_DIST ?? 'dist');
 
 declare global {
   interface Window {
-    __opsBench: { enter: number[]; sent: number[] };
+    __opsBench: { enter: number[] };
   }
 }
 
-/** Stamps every Enter and every case action request as the page hands it to fetch. */
+/** Stamps every Enter with its key event's time stamp, so time the page was too busy to take it counts. */
 function installProbes(): void {
-  window.__opsBench = { enter: [], sent: [] };
-  document.addEventListener(
+  performance.setResourceTimingBufferSize(100_000);
+  window.__opsBench = { enter: [] };
+  window.addEventListener(
     'keydown',
     (event) => {
-      if (event.key === 'Enter') window.__opsBench.enter.push(performance.now());
+      if (event.key === 'Enter') window.__opsBench.enter.push(event.timeStamp);
     },
     true,
   );
-  const fetch = window.fetch.bind(window);
-  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = input instanceof Request ? input.url : String(input);
-    const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
-    if (method === 'POST' && /\/api\/v1\/cases\/[^/]+\/action$/.test(new URL(url, location.href).pathname)) {
-      window.__opsBench.sent.push(performance.now());
-    }
-    return fetch(input, init);
-  };
+}
+
+/** When each case's action request went out on the wire (after any connection set-up), by case id. */
+function actionsOnWire(): Record<string, number> {
+  const sent: Record<string, number> = {};
+  for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+    const match = /\/api\/v1\/cases\/([^/]+)\/action$/.exec(new URL(entry.name).pathname);
+    if (match) sent[decodeURIComponent(match[1]!)] = entry.requestStart || entry.fetchStart;
+  }
+  return sent;
 }
 
 async function openDispatchWithTrip(page: Page): Promise<void> {
@@ -53,7 +59,7 @@ async function openDispatchWithTrip(page: Page): Promise<void> {
 }
 
 export default async function operationsBench(): Promise<Figure[]> {
-  const server = await startServer({ testMode: true });
+  const server = await startServer({ testMode: true, distDir: DIST });
   const context = await launchChromium();
   try {
     const caseIds = Array.from({ length: WARMUP + SCANS }, (_, i) => `C-BENCH-${String(i).padStart(4, '0')}`);
@@ -64,21 +70,23 @@ export default async function operationsBench(): Promise<Figure[]> {
     await openDispatchWithTrip(page);
     await page.evaluate(() => {
       window.__opsBench.enter = [];
-      window.__opsBench.sent = [];
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
-    const times: number[] = [];
-    for (const [index, caseId] of caseIds.entries()) {
+    for (const caseId of caseIds) {
+      // Waited for by its network event: a check polled in the page would draw a frame every
+      // frame while the scan is timed, work of the bench's own that the floor does not have.
+      const action = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith(`/api/v1/cases/${caseId}/action`));
       await page.keyboard.type(caseId);
       await page.keyboard.press('Enter');
-      await page.waitForFunction((count) => window.__opsBench.sent.length >= count, index + 1);
+      await action;
       // The next scan starts once this one's outcome is shown.
       await page.locator('[data-test="recent-results"] .recent-result', { hasText: caseId }).first().waitFor();
-      const { enter, sent } = await page.evaluate(() => window.__opsBench);
-      if (index >= WARMUP) times.push(sent[index]! - enter[index]!);
     }
+    const enter = await page.evaluate(() => window.__opsBench.enter);
+    const sent = await page.evaluate(actionsOnWire);
+    const times = caseIds.slice(WARMUP).map((caseId) => sent[caseId]! - enter[caseIds.indexOf(caseId)]!);
     const p95 = percentile(times, 95);
     const floor = await browserFloor(server);
     return [

@@ -406,6 +406,13 @@ describe('getCaseDetail', () => {
     expect(logger.lines).toContain('Case lookup failed: HttpError [other] /api/v1/cases/C100: cause: Offline, checking cache...');
   });
 
+  it('offline right after a read, falls back to the copy that read kept', async () => {
+    answer(200, { case_id: 'C100', status: 'in_transit' });
+    await api.getCaseDetail('C100');
+    offline();
+    expect((await api.getCaseDetail('C100')).data).toEqual({ case_id: 'C100', status: 'in_transit', cached: true, cached_age: '0s' });
+  });
+
   it('falls back to the cache when the server does not answer within the read limit', async () => {
     const hung = registryWith(testPlatform({ config: { ...defaultConfig, baseUrl: server.url, readTimeoutMs: 50 }, clock: { now: () => now } }));
     hung.put(new AuthSessionStore(new MemorySecureStore()), { permanent: true });

@@ -7,9 +7,15 @@ import { ManualClock } from '../../../testing/scanHarness';
 import ScannerField from './ScannerField.vue';
 import { ScannerInput } from './ScannerInput';
 
-function mountField() {
+function mountField(onValue: (value: string) => unknown = () => undefined) {
   const values: string[] = [];
-  const scanner = new ScannerInput({ clock: new ManualClock(), onValue: (value) => void values.push(value) });
+  const scanner = new ScannerInput({
+    clock: new ManualClock(),
+    onValue: (value) => {
+      values.push(value);
+      return onValue(value);
+    },
+  });
   mount(
     defineComponent({
       setup: () => () =>
@@ -77,6 +83,20 @@ describe('ScannerField keys', () => {
     expect(key(input, { key: 'Enter' }, 4)).toBe(false);
     await vi.runAllTimersAsync();
     expect(values).toEqual(['C-77']);
+    expect(input.value).toBe('');
+  });
+
+  it("does not draw a submitted burst while its scan's requests are still to go, and empties the field once they have gone", async () => {
+    let handled = (): void => {};
+    const { values, input } = mountField(() => new Promise<void>((done) => (handled = done)));
+    input.focus();
+    type(input, 'C-78', 4);
+    key(input, { key: 'Enter' }, 4);
+    vi.advanceTimersByTime(200);
+    expect(values).toEqual(['C-78']);
+    expect(input.value).toBe('C');
+    handled();
+    await vi.runAllTimersAsync();
     expect(input.value).toBe('');
   });
 
