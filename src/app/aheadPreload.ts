@@ -4,15 +4,25 @@ export const AHEAD_ATTRIBUTE = 'data-ahead';
 export const LATER_CHUNKS_ID = 'dorv-later-chunks';
 
 interface LaterFiles {
+  links?: unknown;
   scripts?: unknown;
   styles?: unknown;
+}
+
+/** The page's own head links (manifest, icons) the build moved here, as attribute names and values. */
+const LINK_ATTRIBUTES = ['rel', 'href', 'type', 'sizes'] as const;
+
+function headLinks(value: unknown): Record<string, string>[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((item): item is Record<string, string> => typeof item === 'object' && item !== null && typeof (item as { rel?: unknown }).rel === 'string' && typeof (item as { href?: unknown }).href === 'string');
 }
 
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
 
 /**
- * Preloads the other screens' chunks and style sheets the build listed in the page: fetched and
- * parsed now, run only when a screen opens, so each one opens also after the network has gone.
+ * Adds the page's manifest and icon links, then preloads the other screens' chunks and style sheets
+ * the build listed in the page: fetched and parsed now, run only when a screen opens, so each one
+ * opens also after the network has gone.
  * Does nothing on a page without the list (the development server).
  */
 export function preloadLaterChunks(document: Document): void {
@@ -35,6 +45,13 @@ export function preloadLaterChunks(document: Document): void {
     link.setAttribute('fetchpriority', 'low');
     document.head.appendChild(link);
   };
+  // The page's manifest and icons first: no screen waited for them, so they were left off the link until now.
+  for (const attributes of headLinks(files.links)) {
+    if (document.querySelector(`link[rel="${CSS.escape(attributes.rel!)}"]`)) continue;
+    const link = document.createElement('link');
+    for (const name of LINK_ATTRIBUTES) if (typeof attributes[name] === 'string') link.setAttribute(name, attributes[name]);
+    document.head.appendChild(link);
+  }
   for (const href of texts(files.scripts)) add('modulepreload', href);
   for (const href of texts(files.styles)) add('preload', href, 'style');
 }
