@@ -1,8 +1,9 @@
 // The browser entry: builds the browser platform, starts the app, and shows a failed start.
-import { preloadLaterChunks } from './app/aheadPreload';
+import { afterFirstScreen, preloadLaterChunks } from './app/aheadPreload';
 import { whenIdle } from './app/idle';
 import { preloadScreens } from './app/lazyScreen';
 import { routeTable } from './app/routes';
+import type { RouteStack } from './app/RouteStack';
 import { defaultConfig } from './app/config';
 import { adoptEarlyConfig, loadConfig } from './app/runtimeConfig';
 import { ServiceRegistry } from './app/ServiceRegistry';
@@ -30,13 +31,15 @@ const logger = consoleLogger;
 const { host: appHost, updates } = browserAppHost(logger);
 
 /**
- * The other screens' files are fetched (not run) right after the first frame, so each one opens
- * also when the network goes soon after; their code runs, ready to show, once the page is idle.
+ * The other screens' files are fetched (not run) right after the first screen is drawn, so each one
+ * opens also when the network goes soon after; their code runs, ready to show, once the page is idle.
  */
-function preloadWhenIdle(): void {
-  requestAnimationFrame(() => setTimeout(() => preloadLaterChunks(document), 0));
-  whenIdle(() => {
-    preloadScreens(routeTable.map((route) => route.component));
+function preloadWhenIdle(stack: RouteStack): void {
+  afterFirstScreen(stack.entries, () => {
+    preloadLaterChunks(document);
+    whenIdle(() => {
+      preloadScreens(routeTable.map((route) => route.component));
+    });
   });
 }
 
@@ -94,8 +97,9 @@ async function start(): Promise<void> {
     scannerDevices: browserScannerDevices(),
     appHost,
     runShell: (registry) => {
-      createShell(registry, {}, shellParts()).mount('#app');
-      preloadWhenIdle();
+      const parts = shellParts();
+      createShell(registry, {}, parts).mount('#app');
+      preloadWhenIdle(parts.stack);
     },
   };
   for (;;) {

@@ -64,6 +64,7 @@ export function aheadFiles(bundle: OutputBundle, options: AheadPreloadPluginOpti
 
 /** Links of the page's head that no screen waits for: the browser fetches what they name as soon as it reads them. */
 const LATER_RELS = new Set(['manifest', 'icon', 'apple-touch-icon']);
+const ICON_PLACEHOLDER = 'data:,';
 const LINK_TAG = /[ \t]*<link\b([^>]*)>\n?/g;
 const ATTRIBUTE = /([\w-]+)="([^"]*)"/g;
 
@@ -78,7 +79,8 @@ export function laterHeadLinks(source: string): { head: string; links: Record<st
     const link = Object.fromEntries([...attributes.matchAll(ATTRIBUTE)].map(([, name, value]) => [name!, value!]));
     if (!LATER_RELS.has(link.rel ?? '') || !link.href) return tag;
     links.push(link);
-    return '';
+    // Without an icon link the browser asks for /favicon.ico at once: an empty one holds its place.
+    return link.rel === 'icon' ? tag.replace(/href="[^"]*"/, `href="${ICON_PLACEHOLDER}"`) : '';
   });
   return { head, links };
 }

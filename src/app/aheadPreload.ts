@@ -1,3 +1,7 @@
+import type { Observable } from './Observable';
+import { ROUTES } from './routeNames';
+import type { RouteEntry } from './RouteStack';
+
 /** Marks a link to code fetched ahead of its use (see the build's ahead preloads). */
 export const AHEAD_ATTRIBUTE = 'data-ahead';
 /** The page's list of the other screens' files, written by the build. */
@@ -46,12 +50,32 @@ export function preloadLaterChunks(document: Document): void {
     document.head.appendChild(link);
   };
   // The page's manifest and icons first: no screen waited for them, so they were left off the link until now.
+  // The page keeps a link of one rel (the icon's, an empty one till now): it gets the real attributes.
   for (const attributes of headLinks(files.links)) {
-    if (document.querySelector(`link[rel="${CSS.escape(attributes.rel!)}"]`)) continue;
-    const link = document.createElement('link');
+    const link = document.head.querySelector(`link[rel="${CSS.escape(attributes.rel!)}"]`) ?? document.head.appendChild(document.createElement('link'));
     for (const name of LINK_ATTRIBUTES) if (typeof attributes[name] === 'string') link.setAttribute(name, attributes[name]);
-    document.head.appendChild(link);
   }
   for (const href of texts(files.scripts)) add('modulepreload', href);
   for (const href of texts(files.styles)) add('preload', href, 'style');
+}
+
+/**
+ * Runs `work` once a screen after the splash (the login screen, or the home shell of a kept session)
+ * has been drawn: until then the files that screen waits for have the link to themselves, and its
+ * drawing the main thread. The splash shows while the session is read, which on a fast link is
+ * long enough for the look-ahead to download beside the first screen's own files.
+ */
+export function afterFirstScreen(entries: Observable<readonly RouteEntry[]>, work: () => void): void {
+  const shown = () => entries.value.some((entry) => entry.name !== ROUTES.splash);
+  // The new screen renders before the next frame; the work runs in a task after that frame.
+  const afterDrawn = () => requestAnimationFrame(() => setTimeout(work, 0));
+  if (shown()) {
+    afterDrawn();
+    return;
+  }
+  const stop = entries.subscribe(() => {
+    if (!shown()) return;
+    stop();
+    afterDrawn();
+  });
 }
