@@ -83,7 +83,13 @@ async function visit(server: RunningServer): Promise<Visit> {
       const sizes = await request.sizes().catch(() => null);
       const path = new URL(request.url()).pathname;
       const start = timing.startTime - origin;
-      loaded.push({ path, start, end: start + timing.responseEnd, bytes: (sizes?.responseBodySize ?? 0) + (sizes?.responseHeadersSize ?? 0), ahead: aheadSet.has(path) });
+      const headers = sizes?.responseHeadersSize ?? 0;
+      let body = sizes?.responseBodySize ?? 0;
+      // Chromium gives no body size for a worker's own script, though it came over the network (its
+      // headers did): its length is the response's. A request answered by another's download (the
+      // worker's fetch of the preloaded wasm) has 0 in all, the headers taken off its body.
+      if (body === 0 && headers > 0) body = Number((await request.response())?.headers()['content-length'] ?? 0);
+      loaded.push({ path, start, end: start + timing.responseEnd, bytes: body + headers, ahead: aheadSet.has(path) });
     }
     return { lcp, signInEnabled: signIn, loaded };
   } finally {
