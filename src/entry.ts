@@ -1,5 +1,5 @@
 // The browser entry: builds the browser platform, starts the app, and shows a failed start.
-import { afterFirstScreen, preloadLaterChunks } from './app/aheadPreload';
+import { afterFirstScreen } from './app/aheadPreload';
 import { whenIdle } from './app/idle';
 import { preloadScreens } from './app/lazyScreen';
 import { routeTable } from './app/routes';
@@ -36,7 +36,7 @@ const { host: appHost, updates } = browserAppHost(logger);
  */
 function preloadWhenIdle(stack: RouteStack): void {
   afterFirstScreen(stack.entries, () => {
-    preloadLaterChunks(document);
+    void import('./app/preloadLaterChunks').then(({ preloadLaterChunks }) => preloadLaterChunks(document)).catch(() => undefined);
     whenIdle(() => {
       preloadScreens(routeTable.map((route) => route.component));
     });
