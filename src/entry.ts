@@ -1,9 +1,8 @@
 // The browser entry: builds the browser platform, starts the app, and shows a failed start.
-import { afterFirstScreen } from './app/aheadPreload';
+import { preloadLaterChunks } from './app/aheadPreload';
 import { whenIdle } from './app/idle';
 import { preloadScreens } from './app/lazyScreen';
 import { routeTable } from './app/routes';
-import type { RouteStack } from './app/RouteStack';
 import { defaultConfig } from './app/config';
 import { adoptEarlyConfig, loadConfig } from './app/runtimeConfig';
 import { ServiceRegistry } from './app/ServiceRegistry';
@@ -31,15 +30,13 @@ const logger = consoleLogger;
 const { host: appHost, updates } = browserAppHost(logger);
 
 /**
- * The other screens' files are fetched (not run) right after the first screen is drawn, so each one
- * opens also when the network goes soon after; their code runs, ready to show, once the page is idle.
+ * The other screens' files are fetched (not run) right after the first frame, so each one opens
+ * also when the network goes soon after; their code runs, ready to show, once the page is idle.
  */
-function preloadWhenIdle(stack: RouteStack): void {
-  afterFirstScreen(stack.entries, () => {
-    void import('./app/preloadLaterChunks').then(({ preloadLaterChunks }) => preloadLaterChunks(document)).catch(() => undefined);
-    whenIdle(() => {
-      preloadScreens(routeTable.map((route) => route.component));
-    });
+function preloadWhenIdle(): void {
+  requestAnimationFrame(() => setTimeout(() => preloadLaterChunks(document), 0));
+  whenIdle(() => {
+    preloadScreens(routeTable.map((route) => route.component));
   });
 }
 
@@ -97,9 +94,8 @@ async function start(): Promise<void> {
     scannerDevices: browserScannerDevices(),
     appHost,
     runShell: (registry) => {
-      const parts = shellParts();
-      createShell(registry, {}, parts).mount('#app');
-      preloadWhenIdle(parts.stack);
+      createShell(registry, {}, shellParts()).mount('#app');
+      preloadWhenIdle();
     },
   };
   for (;;) {

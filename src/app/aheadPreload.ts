@@ -1,29 +1,56 @@
-import type { Observable } from './Observable';
-import { ROUTES } from './routeNames';
-import type { RouteEntry } from './RouteStack';
-
 /** Marks a link to code fetched ahead of its use (see the build's ahead preloads). */
 export const AHEAD_ATTRIBUTE = 'data-ahead';
 /** The page's list of the other screens' files, written by the build. */
 export const LATER_CHUNKS_ID = 'dorv-later-chunks';
 
+interface LaterFiles {
+  links?: unknown;
+  scripts?: unknown;
+  styles?: unknown;
+}
+
+/** The page's own head links (manifest, icons) the build moved here, as attribute names and values. */
+const LINK_ATTRIBUTES = ['rel', 'href', 'type', 'sizes'] as const;
+
+function headLinks(value: unknown): Record<string, string>[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((item): item is Record<string, string> => typeof item === 'object' && item !== null && typeof (item as { rel?: unknown }).rel === 'string' && typeof (item as { href?: unknown }).href === 'string');
+}
+
+const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
+
 /**
- * Runs `work` once a screen after the splash (the login screen, or the home shell of a kept session)
- * has been drawn: until then the files that screen waits for have the link to themselves, and its
- * drawing the main thread. The splash shows while the session is read, which on a fast link is
- * long enough for the look-ahead to download beside the first screen's own files.
+ * Adds the page's manifest and icon links, then preloads the other screens' chunks and style sheets
+ * the build listed in the page: fetched and parsed now, run only when a screen opens, so each one
+ * opens also after the network has gone.
+ * Does nothing on a page without the list (the development server).
  */
-export function afterFirstScreen(entries: Observable<readonly RouteEntry[]>, work: () => void): void {
-  const shown = () => entries.value.some((entry) => entry.name !== ROUTES.splash);
-  // The new screen renders before the next frame; the work runs in a task after that frame.
-  const afterDrawn = () => requestAnimationFrame(() => setTimeout(work, 0));
-  if (shown()) {
-    afterDrawn();
+export function preloadLaterChunks(document: Document): void {
+  const data = document.getElementById(LATER_CHUNKS_ID)?.textContent;
+  if (!data) return;
+  let files: LaterFiles;
+  try {
+    files = JSON.parse(data) as LaterFiles;
+  } catch {
     return;
   }
-  const stop = entries.subscribe(() => {
-    if (!shown()) return;
-    stop();
-    afterDrawn();
-  });
+  const add = (rel: string, href: string, as?: string): void => {
+    if (document.querySelector(`link[href="${CSS.escape(href)}"]`)) return;
+    const link = document.createElement('link');
+    link.rel = rel;
+    if (as) link.as = as;
+    link.crossOrigin = '';
+    link.href = href;
+    link.setAttribute(AHEAD_ATTRIBUTE, '');
+    link.setAttribute('fetchpriority', 'low');
+    document.head.appendChild(link);
+  };
+  // The page's manifest and icons first: no screen waited for them, so they were left off the link until now.
+  // The page keeps a link of one rel (the icon's, an empty one till now): it gets the real attributes.
+  for (const attributes of headLinks(files.links)) {
+    const link = document.head.querySelector(`link[rel="${CSS.escape(attributes.rel!)}"]`) ?? document.head.appendChild(document.createElement('link'));
+    for (const name of LINK_ATTRIBUTES) if (typeof attributes[name] === 'string') link.setAttribute(name, attributes[name]);
+  }
+  for (const href of texts(files.scripts)) add('modulepreload', href);
+  for (const href of texts(files.styles)) add('preload', href, 'style');
 }
