@@ -9,14 +9,6 @@ interface LaterFiles {
   styles?: unknown;
 }
 
-/** The page's own head links (manifest, icons) the build moved here, as attribute names and values. */
-const LINK_ATTRIBUTES = ['rel', 'href', 'type', 'sizes'] as const;
-
-function headLinks(value: unknown): Record<string, string>[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter((item): item is Record<string, string> => typeof item === 'object' && item !== null && typeof (item as { rel?: unknown }).rel === 'string' && typeof (item as { href?: unknown }).href === 'string');
-}
-
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
 
 /**
@@ -45,11 +37,14 @@ export function preloadLaterChunks(document: Document): void {
     link.setAttribute('fetchpriority', 'low');
     document.head.appendChild(link);
   };
-  // The page's manifest and icons first: no screen waited for them, so they were left off the link until now.
-  // The page keeps a link of one rel (the icon's, an empty one till now): it gets the real attributes.
-  for (const attributes of headLinks(files.links)) {
-    const link = document.head.querySelector(`link[rel="${CSS.escape(attributes.rel!)}"]`) ?? document.head.appendChild(document.createElement('link'));
-    for (const name of LINK_ATTRIBUTES) if (typeof attributes[name] === 'string') link.setAttribute(name, attributes[name]);
+  // The page's manifest and icons (attribute names and values) first: no screen waited for them, so they
+  // were left off the link until now. A link of the rel the page keeps (the empty icon) gets the real ones.
+  for (const attributes of Array.isArray(files.links) ? (files.links as unknown[]) : []) {
+    if (typeof attributes !== 'object' || attributes === null) continue;
+    const { rel, href } = attributes as Record<string, unknown>;
+    if (typeof rel !== 'string' || typeof href !== 'string') continue;
+    const link = document.head.querySelector(`link[rel="${CSS.escape(rel)}"]`) ?? document.head.appendChild(document.createElement('link'));
+    for (const [name, value] of Object.entries(attributes)) if (typeof value === 'string') link.setAttribute(name, value);
   }
   for (const href of texts(files.scripts)) add('modulepreload', href);
   for (const href of texts(files.styles)) add('preload', href, 'style');
