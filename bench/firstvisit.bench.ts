@@ -2,9 +2,12 @@
 // server through Chromium's own network throttling at Lighthouse's "Slow 4G" and 4x CPU, until the
 // login screen's sign-in button can be used. What the login screen waited for (the critical files and
 // their bytes on the wire), when the login screen was drawn (its largest contentful paint), and how
-// soon the look-ahead preloads of the later screens joined the link.
+// soon the look-ahead preloads of the later screens joined the link. Then Lighthouse itself on the
+// login screen, with its mobile preset's simulated throttling: the performance score and its paints.
+import { launch } from 'chrome-launcher';
+import lighthouse from 'lighthouse';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { launchChromium } from '../e2e/support/browser';
+import { chromiumPath, launchChromium } from '../e2e/support/browser';
 import { startServer, type RunningServer } from '../server/testing';
 import { median, type Figure } from './figures';
 
@@ -80,11 +83,52 @@ async function visit(server: RunningServer): Promise<Visit> {
       const sizes = await request.sizes().catch(() => null);
       const path = new URL(request.url()).pathname;
       const start = timing.startTime - origin;
-      loaded.push({ path, start, end: start + timing.responseEnd, bytes: (sizes?.responseBodySize ?? 0) + (sizes?.responseHeadersSize ?? 0), ahead: aheadSet.has(path) });
+      const headers = sizes?.responseHeadersSize ?? 0;
+      let body = sizes?.responseBodySize ?? 0;
+      // Chromium gives no body size for a worker's own script, though it came over the network (its
+      // headers did): its length is the response's. A request answered by another's download (the
+      // worker's fetch of the preloaded wasm) has 0 in all, the headers taken off its body.
+      if (body === 0 && headers > 0) body = Number((await request.response())?.headers()['content-length'] ?? 0);
+      loaded.push({ path, start, end: start + timing.responseEnd, bytes: body + headers, ahead: aheadSet.has(path) });
     }
     return { lcp, signInEnabled: signIn, loaded };
   } finally {
     await context.close();
+  }
+}
+
+interface LighthouseRun {
+  score: number;
+  lcp: number;
+  fcp: number;
+  tbt: number;
+  /** The part of the LCP after the page's first byte that the browser spent before drawing the element (a text has no load of its own). */
+  renderDelay: number;
+}
+
+const LCP_PHASES_AUDIT = 'largest-contentful-paint-element';
+
+/** One Lighthouse navigation of a fresh headless Chromium: the default config is the mobile preset with simulated throttling. */
+async function lighthouseRun(url: string): Promise<LighthouseRun> {
+  const chrome = await launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error('Lighthouse gave no report');
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    const score = lhr.categories.performance?.score;
+    if (typeof score !== 'number') throw new Error(`Lighthouse gave no performance score: ${lhr.runWarnings.join('; ')}`);
+    const metric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+    // The LCP element audit's second table holds the LCP's phases, scaled to the simulated LCP.
+    const details = lhr.audits[LCP_PHASES_AUDIT]?.details as { items?: { items?: { phase?: string; timing?: number }[] }[] } | undefined;
+    const phases = details?.items?.flatMap((table) => table.items ?? []) ?? [];
+    const renderDelay = phases.find((row) => row.phase === 'Render Delay')?.timing ?? Number.NaN;
+    return { score: score * 100, lcp: metric('largest-contentful-paint'), fcp: metric('first-contentful-paint'), tbt: metric('total-blocking-time'), renderDelay };
+  } finally {
+    chrome.kill();
   }
 }
 
@@ -96,6 +140,10 @@ export default async function run(): Promise<Figure[]> {
   try {
     const visits: Visit[] = [];
     for (let i = 0; i < RUNS; i += 1) visits.push(await visit(server));
+    const audits: LighthouseRun[] = [];
+    for (let i = 0; i < RUNS; i += 1) audits.push(await lighthouseRun(`${server.url}/`));
+    const mid = (pick: (run: LighthouseRun) => number) => median(audits.map(pick));
+    const score = mid((run) => run.score);
     const lcp = median(visits.map((v) => v.lcp));
     const first = visits[0]!;
     // What the login screen waited for: every file done by the time the sign-in button was usable, the look-ahead apart.
@@ -119,6 +167,16 @@ export default async function run(): Promise<Figure[]> {
           .map((entry) => `${name(entry.path)} ${(entry.start / 1000).toFixed(2)}–${(entry.end / 1000).toFixed(2)}`)
           .join(', '),
       },
+      {
+        // A second request of a file that joined the first one's download (the worker's fetch of the preloaded wasm) crosses the link with 0 KB.
+        name: '  files asked for twice: bytes on the wire of each request',
+        value:
+          [...new Set(done.map((entry) => entry.path))]
+            .map((path) => done.filter((entry) => entry.path === path))
+            .filter((requests) => requests.length > 1)
+            .map((requests) => `${name(requests[0]!.path)} ${requests.map((entry) => kb(entry.bytes)).join(' + ')}`)
+            .join(', ') || 'none',
+      },
       { name: '  look-ahead preloads: first one started / the critical files done', value: `${seconds(aheadStart)} / ${seconds(criticalEnd)}` },
       {
         // Lighthouse's devtools throttling, applied through the same DevTools calls; Lighthouse itself is not run.
@@ -129,9 +187,13 @@ export default async function run(): Promise<Figure[]> {
       },
       {
         name: 'Lighthouse mobile, simulated throttling, login: performance score',
-        value: 'not measured (Lighthouse is not a dependency of the bench)',
+        value: `${score.toFixed(0)} (LCP ${seconds(mid((run) => run.lcp))}, render delay ${seconds(mid((run) => run.renderDelay))}, FCP ${seconds(mid((run) => run.fcp))}, TBT ${mid((run) => run.tbt).toFixed(0)} ms)`,
         goal: '≥ 95',
-        row: { met: null },
+        row: { met: score >= 95 },
+      },
+      {
+        name: '  runs (score: LCP / render delay / FCP / TBT)',
+        value: audits.map((run) => `${run.score.toFixed(0)}: ${seconds(run.lcp)} / ${seconds(run.renderDelay)} / ${seconds(run.fcp)} / ${run.tbt.toFixed(0)} ms`).join(', '),
       },
     ];
   } finally {

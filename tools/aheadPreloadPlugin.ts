@@ -62,6 +62,29 @@ export function aheadFiles(bundle: OutputBundle, options: AheadPreloadPluginOpti
   return { first, later };
 }
 
+/** Links of the page's head that no screen waits for: the browser fetches what they name as soon as it reads them. */
+const LATER_RELS = new Set(['manifest', 'icon', 'apple-touch-icon']);
+const ICON_PLACEHOLDER = 'data:,';
+const LINK_TAG = /[ \t]*<link\b([^>]*)>\n?/g;
+const ATTRIBUTE = /([\w-]+)="([^"]*)"/g;
+
+/**
+ * Takes the manifest and icon links out of a page's text, with their attributes: on a slow link
+ * their downloads would share it with the first screen's files, so the page adds them once the
+ * first screen is drawn. What an installed app or a tab shows of them comes a moment later.
+ */
+export function laterHeadLinks(source: string): { head: string; links: Record<string, string>[] } {
+  const links: Record<string, string>[] = [];
+  const head = source.replace(LINK_TAG, (tag, attributes: string) => {
+    const link = Object.fromEntries([...attributes.matchAll(ATTRIBUTE)].map(([, name, value]) => [name!, value!]));
+    if (!LATER_RELS.has(link.rel ?? '') || !link.href) return tag;
+    links.push(link);
+    // Without an icon link the browser asks for /favicon.ico at once: an empty one holds its place.
+    return link.rel === 'icon' ? tag.replace(/href="[^"]*"/, `href="${ICON_PLACEHOLDER}"`) : '';
+  });
+  return { head, links };
+}
+
 /**
  * Lets a page open its next screens without the network: the files of the given modules (the home
  * shell and its tabs) and then those of the other screens are listed in the page for the entry,
@@ -82,8 +105,11 @@ export function aheadPreloadPlugin(options: AheadPreloadPluginOptions): Plugin {
         if (page?.type !== 'asset' || typeof page.source !== 'string') return;
         const { first, later } = aheadFiles(bundle, options);
         const base = '/';
+        const { head, links } = laterHeadLinks(page.source);
+        page.source = head;
         // A data block: never run, so no script policy applies to it. The next screen's files come first.
         const list = `<script type="application/json" id="${LATER_CHUNKS_ID}">${JSON.stringify({
+          links,
           scripts: [...first.scripts, ...later.scripts].map((file) => base + file),
           styles: [...first.styles, ...later.styles].map((file) => base + file),
         })}</script>`;

@@ -11,17 +11,17 @@ const gzipAsync = promisify(gzip);
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|wasm|txt)$/;
 /** Below this a compressed copy saves less than its headers cost. */
 const MIN_BYTES = 1024;
-/** Above this, brotli's best quality costs seconds per file for a few per cent (the wasm files): one step down. */
-const LARGE_BYTES = 512 * 1024;
 
 /** Writes `name.br` and `name.gz` beside one file, when they are smaller than it. */
 export async function precompressFile(path: string): Promise<void> {
   const data = await readFile(path);
   if (data.length < MIN_BYTES) return;
   const [br, gz] = await Promise.all([
+    // The best quality on every file, the database engine's wasm too: on a slow link its first download
+    // is most of what the login screen waits for, and 8 % less of it is worth a second and a half of build.
     brotli(data, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: data.length > LARGE_BYTES ? 9 : constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
         [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
       },
     }),

@@ -4,6 +4,7 @@ export const AHEAD_ATTRIBUTE = 'data-ahead';
 export const LATER_CHUNKS_ID = 'dorv-later-chunks';
 
 interface LaterFiles {
+  links?: unknown;
   scripts?: unknown;
   styles?: unknown;
 }
@@ -11,8 +12,9 @@ interface LaterFiles {
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
 
 /**
- * Preloads the other screens' chunks and style sheets the build listed in the page: fetched and
- * parsed now, run only when a screen opens, so each one opens also after the network has gone.
+ * Adds the page's manifest and icon links, then preloads the other screens' chunks and style sheets
+ * the build listed in the page: fetched and parsed now, run only when a screen opens, so each one
+ * opens also after the network has gone.
  * Does nothing on a page without the list (the development server).
  */
 export function preloadLaterChunks(document: Document): void {
@@ -35,6 +37,15 @@ export function preloadLaterChunks(document: Document): void {
     link.setAttribute('fetchpriority', 'low');
     document.head.appendChild(link);
   };
+  // The page's manifest and icons (attribute names and values) first: no screen waited for them, so they
+  // were left off the link until now. A link of the rel the page keeps (the empty icon) gets the real ones.
+  for (const attributes of Array.isArray(files.links) ? (files.links as unknown[]) : []) {
+    if (typeof attributes !== 'object' || attributes === null) continue;
+    const { rel, href } = attributes as Record<string, unknown>;
+    if (typeof rel !== 'string' || typeof href !== 'string') continue;
+    const link = document.head.querySelector(`link[rel="${CSS.escape(rel)}"]`) ?? document.head.appendChild(document.createElement('link'));
+    for (const [name, value] of Object.entries(attributes)) if (typeof value === 'string') link.setAttribute(name, value);
+  }
   for (const href of texts(files.scripts)) add('modulepreload', href);
   for (const href of texts(files.styles)) add('preload', href, 'style');
 }
