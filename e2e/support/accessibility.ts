@@ -27,13 +27,17 @@ function switchTheme(page: Page, name: string): Promise<string | null> {
     // Cards and fields fade to the new colours over a few hundred ms; a check during the fade
     // measures colours of neither theme. The fades are taken to their end at once: waiting them out
     // let a feedback banner's own timer run out during the check. Looping animations (spinners) stay.
-    for (const animation of document.getAnimations()) if (animation instanceof CSSTransition) animation.finish();
+    // The same for a banner's slide, which runs through the Web Animations API.
+    for (const animation of document.getAnimations()) {
+      const ends = Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity);
+      if (animation instanceof CSSTransition || (!(animation instanceof CSSAnimation) && ends)) animation.finish();
+    }
     return previous;
   }, name);
 }
 
 /**
- * Takes every running CSS transition to its end, and returns how many have started on the page so
+ * Takes every running CSS transition and banner slide to its end, and returns how many have started on the page so
  * far. Besides the theme's fades, a scan's feedback fades out when it expires; axe reading such an
  * element half way finds a contrast no clerk sees once the fade is over. Finished at once, as the
  * theme's fades are, so that no timer of the page runs out meanwhile.
@@ -43,11 +47,23 @@ function transitionsEnded(page: Page): Promise<number> {
     const counts = window as unknown as Record<string, number | undefined>;
     if (counts[counter] === undefined) {
       counts[counter] = 0;
-      document.addEventListener('transitionrun', () => (counts[counter] = (counts[counter] ?? 0) + 1), { capture: true });
+      const started = () => (counts[counter] = (counts[counter] ?? 0) + 1);
+      document.addEventListener('transitionrun', started, { capture: true });
+      // A banner's slide starts through element.animate, which fires no transition event.
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        started();
+        return animate.apply(this, args);
+      };
     }
     // A transition's end can start another (a banner's leave, then the layout under it): a few rounds.
     for (let round = 0; round < 5; round += 1) {
-      const running = document.getAnimations().filter((animation) => animation instanceof CSSTransition && animation.playState === 'running');
+      const running = document.getAnimations().filter((animation) => {
+        if (animation.playState !== 'running') return false;
+        // Looping animations (spinners) never end; a transition or a slide does.
+        const ends = Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity);
+        return animation instanceof CSSTransition || (!(animation instanceof CSSAnimation) && ends);
+      });
       if (running.length === 0) break;
       for (const animation of running) animation.finish();
       await new Promise((resolve) => requestAnimationFrame(resolve));
