@@ -1,5 +1,6 @@
 import { createApp, nextTick, type App } from 'vue';
 import { createWebHistory, type RouterHistory } from 'vue-router';
+import { AuthSessionStore } from '../auth/services/AuthSessionStore';
 import { AppHost } from '../platform/AppHost';
 import { Platform } from '../platform/Platform';
 import { AppUpdateService } from '../services/AppUpdateService';
@@ -52,7 +53,10 @@ export function createShell(registry: ServiceRegistry, options: ShellOptions = {
   registry.put(stack, { permanent: true });
   const platform = registry.find(Platform);
   const snackbars = registry.put(new Snackbars(platform.timers), { permanent: true });
-  stack.replaceAll(ROUTES.splash);
+  // Once the store is known to hold no session there is nothing for the splash to wait on: the
+  // login screen is the first frame. Else the splash shows while the session is read.
+  const signedOut = registry.isRegistered(AuthSessionStore) && registry.find(AuthSessionStore).knownEmpty;
+  stack.replaceAll(signedOut ? ROUTES.login : ROUTES.splash);
   if (registry.isRegistered(AppHost) && registry.isRegistered(SyncManager)) {
     const host = registry.find(AppHost);
     const syncManager = registry.find(SyncManager);
