@@ -41,7 +41,11 @@ export function createShellParts(registry: ServiceRegistry, options: ShellOption
     ownership: registry,
     afterRender: (callback) => void nextTick(callback),
   });
-  return { routes, stack, vuetify: createDorvVuetify('light') };
+  const vuetify = createDorvVuetify('light');
+  // The themes' colours are worked out on first use, which the shell's creation would be; here they are
+  // worked out while the database opens.
+  void vuetify.theme.computedThemes.value;
+  return { routes, stack, vuetify };
 }
 
 /**
