@@ -63,7 +63,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function startShell(setup: (store: MemorySecureStore) => Promise<void> | void = () => {}, launchAt = '/') {
+async function startShell(setup: (store: MemorySecureStore) => Promise<void> | void = () => {}, launchAt = '/', { sessionRead = false } = {}) {
   const secureStore = new MemorySecureStore();
   await setup(secureStore);
   const timers = new ManualTimers();
@@ -82,6 +82,8 @@ async function startShell(setup: (store: MemorySecureStore) => Promise<void> | v
   const registry = new ServiceRegistry();
   registry.put(platform, { permanent: true });
   await initAuthDependencies(registry);
+  // As the start does: the stored session is read while the database opens.
+  if (sessionRead) await registry.find(AuthSessionStore).read();
   const history = createMemoryHistory();
   history.replace(launchAt);
   // As the browser entry makes them: before the stored theme has been read.
@@ -145,6 +147,21 @@ describe('splash routing', () => {
     await leaveSplash();
     expect(stack.entries.value.map((entry) => entry.location)).toEqual(expected);
     expect(history.location).toBe(expected.at(-1));
+  });
+
+  it.each([
+    { what: 'no stored session', stored: null, launchAt: '/', first: '/login' },
+    { what: 'no stored session, opened at a case', stored: null, launchAt: '/case/C-7', first: '/login' },
+    { what: 'a valid stored session', stored: session(5), launchAt: '/', first: '/' },
+    { what: 'a stored user with id 0', stored: session(0), launchAt: '/', first: '/' },
+  ])('with the stored session already read, $what, first shows $first', async ({ stored, launchAt, first }) => {
+    const { stack, history } = await startShell(async (store) => {
+      if (stored) await new AuthSessionStore(store).save(stored);
+    }, launchAt, { sessionRead: true });
+    await flushPromises();
+    expect(stack.entries.value.map((entry) => entry.name)).toEqual([first]);
+    expect(history.location).toBe(first);
+    expect(visible(first)).not.toBeNull();
   });
 
   it('opens the login screen when the stored session cannot be read', async () => {

@@ -1,5 +1,6 @@
 import { createApp, nextTick, type App } from 'vue';
 import { createWebHistory, type RouterHistory } from 'vue-router';
+import { AuthSessionStore } from '../auth/services/AuthSessionStore';
 import { AppHost } from '../platform/AppHost';
 import { Platform } from '../platform/Platform';
 import { AppUpdateService } from '../services/AppUpdateService';
@@ -40,7 +41,11 @@ export function createShellParts(registry: ServiceRegistry, options: ShellOption
     ownership: registry,
     afterRender: (callback) => void nextTick(callback),
   });
-  return { routes, stack, vuetify: createDorvVuetify('light') };
+  const vuetify = createDorvVuetify('light');
+  // The themes' colours are worked out on first use, which the shell's creation would be; here they are
+  // worked out while the database opens.
+  void vuetify.theme.computedThemes.value;
+  return { routes, stack, vuetify };
 }
 
 /**
@@ -52,7 +57,10 @@ export function createShell(registry: ServiceRegistry, options: ShellOptions = {
   registry.put(stack, { permanent: true });
   const platform = registry.find(Platform);
   const snackbars = registry.put(new Snackbars(platform.timers), { permanent: true });
-  stack.replaceAll(ROUTES.splash);
+  // Once the store is known to hold no session there is nothing for the splash to wait on: the
+  // login screen is the first frame. Else the splash shows while the session is read.
+  const signedOut = registry.isRegistered(AuthSessionStore) && registry.find(AuthSessionStore).knownEmpty;
+  stack.replaceAll(signedOut ? ROUTES.login : ROUTES.splash);
   if (registry.isRegistered(AppHost) && registry.isRegistered(SyncManager)) {
     const host = registry.find(AppHost);
     const syncManager = registry.find(SyncManager);

@@ -5,8 +5,9 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, h, type Component, type VNode } from 'vue';
 import { createVuetify } from 'vuetify';
-import { VApp, VBtn, VIcon, VProgressCircular, VTextField } from 'vuetify/components';
+import { VApp, VBtn, VCard, VCardText, VIcon, VProgressCircular, VTextField } from 'vuetify/components';
 import { LoaderSlot as VuetifyLoaderSlot } from 'vuetify/lib/composables/loader.js';
+import LoginCard from '../features/auth/LoginCard.vue';
 import LoginIcon from '../features/auth/LoginIcon.vue';
 import OutlinedField from '../features/shared/OutlinedField.vue';
 import { ManualTimers } from '../platform/ManualTimers';
@@ -15,7 +16,7 @@ import './lateStyles';
 import ProgressSpinner from './ProgressSpinner.vue';
 import SplashScreen from './SplashScreen.vue';
 import { registryKey } from './injection';
-import { FIELD_FILL } from './theme';
+import { componentDefaults, FIELD_FILL } from './theme';
 import { createDorvVuetify } from './vuetify';
 import { LoaderSlot } from './vuetifyLoaderSlot';
 
@@ -72,6 +73,17 @@ describe("the login screen's icons (LoginIcon.vue) draw Vuetify's SVG icon", () 
     const theirs = draw(() => h(VIcon, { icon: `svg:${PATH}`, ...vuetify }));
 
     expect(markup(ours, attributes)).toEqual(markup(theirs, attributes));
+  });
+});
+
+describe("the sign-in card (LoginCard.vue) draws the theme's card with its text area", () => {
+  it.each(['light', 'dark'])('in the %s theme', (mode) => {
+    const inTheme = (content: () => VNode) => () => h(VApp, { theme: mode }, content);
+    const text = () => h('p', 'Sign In');
+    const ours = draw(inTheme(() => h(LoginCard, null, text)), '.v-card');
+    const theirs = draw(inTheme(() => h(VCard, componentDefaults.VCard, () => h(VCardText, null, text))), '.v-card');
+
+    expect(markup(ours, ['style'])).toEqual(markup(theirs, ['style']));
   });
 });
 

@@ -44,6 +44,11 @@ export class AuthSessionStore {
    * a JSON object, or has a member of the wrong type, makes the read fail; the store is left as it is,
    * and the next read tries the store again.
    */
+  /** True once a read (or a clear) has found no session stored; false while that is not known. */
+  get knownEmpty(): boolean {
+    return this.known === null;
+  }
+
   async read(): Promise<AuthSession | null> {
     if (this.known !== undefined) return this.known;
     const version = this.version;

@@ -96,14 +96,20 @@ export class IndexedDbSecureStore implements SecureStore {
   private async openNow(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
     if (!this.isSupported) throw new Error('This browser has no IndexedDB or Web Crypto: the session cannot be kept');
     const openRequest = this.factory!.open(this.databaseName, 1);
-    openRequest.onupgradeneeded = () => {
+    let created = false;
+    openRequest.onupgradeneeded = (event) => {
       const db = openRequest.result;
+      created = event.oldVersion === 0;
       if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
       if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
     };
     const db = await request<IDBDatabase>(openRequest);
-    const stored = await request<CryptoKey | undefined>(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
-    if (stored) return { db, key: stored };
+    // A database this open made holds no key yet (a first visit): no round trip to look for one. A key
+    // another tab stores meanwhile makes the `add` below fail, and that key is used.
+    if (!created) {
+      const stored = await request<CryptoKey | undefined>(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
+      if (stored) return { db, key: stored };
+    }
     const key = await this.subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // Another tab may have stored its key first: `add` then fails and that key is used.
     try {
