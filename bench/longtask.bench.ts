@@ -68,10 +68,10 @@ export default async function run(): Promise<Figure[]> {
       { name: `sign-in tap → home tab drawn whole, ${CPU_SLOWDOWN}x, median of ${RUNS}`, value: median(runs.map((r) => r.ready)), unit: 'ms' },
       { name: '  longest task of each run until then', value: longest.map((ms) => ms.toFixed(0)).join(', ') + ' ms' },
       { name: `  longest task in the ${AFTER_READY_MS / 1000} s after, each run`, value: after.map((ms) => ms.toFixed(0)).join(', ') + ' ms' },
-      {
-        name: '  long tasks of the first run (start after the tap + duration)',
-        value: runs[0]!.tasks.map(([start, duration]) => `${start.toFixed(0)}+${duration.toFixed(0)}`).join(', ') || 'none',
-      },
+      ...runs.map((r, i) => ({
+        name: `  long tasks of run ${i + 1} (start after the tap + duration; ready at ${r.ready.toFixed(0)})`,
+        value: r.tasks.map(([start, duration]) => `${start.toFixed(0)}+${duration.toFixed(0)}`).join(', ') || 'none',
+      })),
       {
         name: `longest main-thread task from the Sign In tap to the home tab ready, ${CPU_SLOWDOWN}x CPU`,
         value: worst === 0 ? `none over 50 ms in ${RUNS} runs` : `${worst.toFixed(0)} ms (worst of ${RUNS} runs; median ${median(longest).toFixed(0)} ms)`,

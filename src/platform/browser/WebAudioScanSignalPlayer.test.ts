@@ -58,25 +58,50 @@ describe('WebAudioScanSignalPlayer', () => {
     expect(FakeAudioContext.made[0]!.tones).toEqual([1320, 990, 990]);
   });
 
-  it('waits for a quiet idle period, not one between frames, unless none comes for a while', () => {
+  it.each([
+    // [idle periods after the gesture: ms since the last one, and ms it offers], made at the end?
+    ['one quiet period, as between the turns of a screen', [[0, 50]], false],
+    ['quiet periods for a second in a row', Array.from({ length: 21 }, () => [50, 50] as const), true],
+    ['short periods between quiet ones (a timer due) for a second', Array.from({ length: 21 }, (_, i) => [50, i % 2 ? 8 : 50] as const), true],
+    ['only periods between frames', Array.from({ length: 60 }, () => [16, 8] as const), false],
+    [
+      'a second of quiet broken by work',
+      [...Array.from({ length: 10 }, () => [50, 50] as const), [300, 50], ...Array.from({ length: 12 }, () => [50, 50] as const)],
+      false,
+    ],
+    ['a second of quiet after a busy stretch', [[0, 50], [300, 50], ...Array.from({ length: 20 }, () => [50, 50] as const)], true],
+    ['a page never quiet for five seconds', [...Array.from({ length: 249 }, () => [20, 8] as const), [40, 8]], true],
+  ] as const)('after the first gesture, waits for a page quiet for a while: %s', (_, periods, made) => {
     vi.useFakeTimers();
     try {
       const page = fakePage();
       new WebAudioScanSignalPlayer({ window: page.window });
       page.listeners.get('pointerdown')!();
-      page.runIdle(8);
-      expect([page.idle.length, FakeAudioContext.made.length]).toEqual([1, 0]);
-      page.runIdle(50);
-      expect([page.idle.length, FakeAudioContext.made.length]).toEqual([0, 1]);
+      for (const [after, remaining] of periods) {
+        vi.advanceTimersByTime(after);
+        expect(page.idle).toHaveLength(1);
+        page.runIdle(remaining);
+      }
+      expect(FakeAudioContext.made).toHaveLength(made ? 1 : 0);
+      expect(page.idle).toHaveLength(made ? 0 : 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
-      const busy = fakePage();
-      new WebAudioScanSignalPlayer({ window: busy.window });
-      busy.listeners.get('keydown')!();
-      vi.advanceTimersByTime(4000);
-      busy.runIdle(8);
+  it('counts an idle wait that timed out as work, not quiet', () => {
+    vi.useFakeTimers();
+    try {
+      const page = fakePage();
+      new WebAudioScanSignalPlayer({ window: page.window });
+      page.listeners.get('keydown')!();
+      for (let i = 0; i < 4; i += 1) {
+        vi.advanceTimersByTime(1000);
+        page.idle.splice(0).forEach((callback) => callback({ didTimeout: true, timeRemaining: () => 50 }));
+      }
       expect(FakeAudioContext.made).toHaveLength(0);
       vi.advanceTimersByTime(1000);
-      busy.runIdle(8);
+      page.idle.splice(0).forEach((callback) => callback({ didTimeout: true, timeRemaining: () => 0 }));
       expect(FakeAudioContext.made).toHaveLength(1);
     } finally {
       vi.useRealTimers();

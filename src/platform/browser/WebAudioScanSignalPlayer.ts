@@ -48,14 +48,21 @@ export interface WebAudioScanSignalPlayerOptions {
     | undefined;
 }
 
-/** Longest wait for an idle moment before the audio is made ready anyway. */
+/** Longest wait for an idle period: a page busy that long is not quiet either. */
 const PREPARE_TIMEOUT_MS = 1000;
 /**
  * An idle period this long means nothing is due on the page for a while (the browser's longest is 50 ms);
  * a shorter one falls between the frames or turns of a screen being drawn, which would wait behind it.
  */
 const QUIET_IDLE_MS = 45;
-/** Longest wait for such a quiet period: a page that never has one (a spinner left turning) gets the audio ready in a short one. */
+/**
+ * How long the page must have stayed quiet, idle period after idle period: one quiet period also comes
+ * while a screen waits on the network between its turns, as the home tab does after the sign-in tap.
+ */
+const QUIET_SPAN_MS = 1000;
+/** Two quiet periods further apart than this had work between them. */
+const QUIET_GAP_MS = 120;
+/** Longest wait for such a quiet span: a page that never has one (a spinner left turning) gets the audio ready in a short one. */
 const QUIET_WAIT_MS = 5000;
 
 /** Short WebAudio tones and vibration patterns; silent where the browser has neither. */
@@ -86,9 +93,10 @@ export class WebAudioScanSignalPlayer implements ScanSignalPlayer {
   }
 
   /**
-   * Making the audio context takes tens of ms on a slow phone. It is made once the page may play
-   * sound (after the first tap or key), when the page is next quiet, rather than in the task that
-   * draws the first scan's answer or between the frames of the screen a sign-in tap opens.
+   * Making the audio context holds the main thread for some 50 ms, on a fast machine too (the audio
+   * output is set up then). It is made once the page may play sound (after the first tap or key) and
+   * has then stayed quiet for a while, rather than in the task that draws the first scan's answer or
+   * between the turns of the screen a sign-in tap opens.
    */
   private prepareOnFirstGesture(): void {
     const target = this.window;
@@ -98,11 +106,22 @@ export class WebAudioScanSignalPlayer implements ScanSignalPlayer {
       target.removeEventListener!('pointerdown', onGesture, options);
       target.removeEventListener!('keydown', onGesture, options);
       const quietBy = Date.now() + QUIET_WAIT_MS;
+      let quietSince: number | null = null;
+      let lastQuiet = 0;
       const prepare = (deadline?: IdleDeadline): void => {
         if (this.context !== null) return;
-        if (deadline && !deadline.didTimeout && deadline.timeRemaining() < QUIET_IDLE_MS && Date.now() < quietBy) {
-          target.requestIdleCallback!(prepare, { timeout: PREPARE_TIMEOUT_MS });
-          return;
+        const now = Date.now();
+        if (deadline && now < quietBy) {
+          // A short period (a timer due soon) neither breaks a quiet span nor counts for it; work between two does.
+          if (now - lastQuiet > QUIET_GAP_MS) quietSince = null;
+          if (deadline.timeRemaining() >= QUIET_IDLE_MS) {
+            quietSince ??= now;
+            lastQuiet = now;
+          }
+          if (quietSince === null || now - quietSince < QUIET_SPAN_MS) {
+            target.requestIdleCallback!(prepare, { timeout: PREPARE_TIMEOUT_MS });
+            return;
+          }
         }
         this.audioContext();
       };
