@@ -43,6 +43,11 @@ describe('ScanSignalService', () => {
     await service.setEnabled(true);
     service.signal('queued');
     expect(player.played).toEqual(['registered', 'queued']);
+    // The output is got ready ahead only while the sounds are on.
+    service.prepare();
+    await service.setEnabled(false);
+    service.prepare();
+    expect(player.prepared).toBe(1);
     expect(preferences.values.get(PREF_SCAN_SOUNDS)).toBe('1');
   });
 

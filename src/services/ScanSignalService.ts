@@ -44,6 +44,11 @@ export class ScanSignalService extends Service {
     }
   }
 
+  /** A scan is near (a camera is starting): the first tone's set-up should not fall on its answer. */
+  prepare(): void {
+    if (this.enabled.value) this.player.prepare?.();
+  }
+
   signal(outcome: ScanSignal): void {
     if (this.enabled.value) this.player.play(outcome);
   }

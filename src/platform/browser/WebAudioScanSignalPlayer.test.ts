@@ -108,6 +108,21 @@ describe('WebAudioScanSignalPlayer', () => {
     }
   });
 
+  it('asked to prepare (a camera starting), makes its context in the next idle period, without a quiet span', () => {
+    const page = fakePage();
+    const player = new WebAudioScanSignalPlayer({ window: page.window });
+    page.listeners.get('pointerdown')!();
+    page.runIdle(50);
+    expect(FakeAudioContext.made).toHaveLength(0);
+    player.prepare();
+    page.runIdle(10);
+    expect(FakeAudioContext.made).toHaveLength(1);
+    // Made once: the gesture's wait and a second request find it there.
+    player.prepare();
+    page.runIdle(50);
+    expect(FakeAudioContext.made).toHaveLength(1);
+  });
+
   it('plays the first tone without a gesture seen, making the context then', () => {
     const page = fakePage();
     const player = new WebAudioScanSignalPlayer({ window: page.window });

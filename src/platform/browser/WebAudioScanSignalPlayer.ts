@@ -132,6 +132,15 @@ export class WebAudioScanSignalPlayer implements ScanSignalPlayer {
     target.addEventListener('keydown', onGesture, options);
   }
 
+  /** Makes the audio context in the next idle period, without waiting for a quiet span. */
+  prepare(): void {
+    const target = this.window;
+    if (this.context !== null || !target?.AudioContext) return;
+    const make = (): void => void this.audioContext();
+    if (target.requestIdleCallback) target.requestIdleCallback(make, { timeout: PREPARE_TIMEOUT_MS });
+    else target.setTimeout?.(make, 0);
+  }
+
   private audioContext(): AudioContext | null {
     const AudioContextClass = this.window?.AudioContext;
     if (!AudioContextClass) return null;
