@@ -27,6 +27,24 @@ function observeLongTasks(): void {
   }).observe({ type: 'longtask', buffered: true });
 }
 
+/**
+ * Notes in the page when the home tab is first drawn whole with the scan field focused. Read from
+ * outside, a locator's wait polls with a backoff (up to half a second between looks), which would
+ * add its own gap to the time. A script's text: the bench's own build would add helpers the page lacks.
+ */
+const WATCH_READY = `(() => {
+  const check = () => {
+    if (window.__readyAt !== undefined) return;
+    if (document.querySelector('[data-test="recent-scans"]') === null || document.activeElement?.closest('.scanner-field') == null) return;
+    window.__readyAt = performance.now();
+    observer.disconnect();
+    document.removeEventListener('focusin', check);
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document.body, { childList: true, subtree: true });
+  document.addEventListener('focusin', check);
+})()`;
+
 async function signInRun(server: RunningServer): Promise<Run> {
   const context = await launchChromium();
   try {
@@ -42,12 +60,15 @@ async function signInRun(server: RunningServer): Promise<Run> {
     await page.waitForTimeout(2000);
     const button = await page.getByRole('button', { name: 'Sign In' }).boundingBox();
     if (!button) throw new Error('No Sign In button');
+    await page.evaluate(WATCH_READY);
     const tap = await page.evaluate(() => performance.now());
     // Not locator.click: its checks of the button would run in the page, in the window being timed.
     await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
     await page.locator('[data-test="recent-scans"]').waitFor({ timeout: 60_000 });
     await page.waitForFunction(() => document.activeElement?.closest('.scanner-field') != null, undefined, { polling: 100 });
-    const ready = (await page.evaluate(() => performance.now())) - tap;
+    const readyAt = await page.evaluate(() => (window as unknown as { __readyAt?: number }).__readyAt);
+    if (readyAt === undefined) throw new Error('The home tab was not seen ready in the page');
+    const ready = readyAt - tap;
     await page.waitForTimeout(AFTER_READY_MS);
     const tasks = await page.evaluate(() => (window as unknown as { __longTasks: [number, number][] }).__longTasks);
     return { ready, tasks: tasks.filter(([start]) => start >= tap).map(([start, duration]) => [start - tap, duration]) };
