@@ -254,19 +254,20 @@ describe('queued writes (_apiCall)', () => {
   });
 
   it.each([
-    { name: 'a cached case takes the answer\'s case and next actions', cached: true, body: { case: { status: 'in_transit' }, valid_actions: ['receive_at_warehouse'] }, kept: { case: { status: 'in_transit' }, valid_actions: ['receive_at_warehouse'], movements: [1] } },
-    { name: 'an answer without next actions leaves the copy', cached: true, body: { case: { status: 'in_transit' } }, kept: { case: { status: 'received' }, valid_actions: ['dispatch_to_warehouse'], movements: [1] } },
-    { name: 'no copy is made for a case not cached', cached: false, body: { case: { status: 'in_transit' }, valid_actions: [] }, kept: null },
-  ])('an applied action: $name', async ({ cached, body, kept }) => {
-    if (cached) {
-      const doc = { case: { status: 'received' }, valid_actions: ['dispatch_to_warehouse'], movements: [1] };
-      await db.cacheCase(new CaseCacheItem({ case_id: 'C100', data: JSON.stringify(doc), cached_at: '2025-03-01T07:00:00.000Z' }));
-    }
+    { name: 'a cached case takes the answer\'s case and next actions', cached: true, body: { case: { status: 'in_transit' }, valid_actions: ['receive_at_warehouse'] }, kept: { case: { status: 'in_transit' }, valid_actions: ['receive_at_warehouse'], movements: [1] }, stamped: true },
+    { name: 'an answer without next actions leaves the copy', cached: true, body: { case: { status: 'in_transit' } }, kept: { case: { status: 'received' }, valid_actions: ['dispatch_to_warehouse'], movements: [1] }, stamped: false },
+    { name: 'no copy is made for a case not cached', cached: false, body: { case: { status: 'in_transit' }, valid_actions: [] }, kept: null, stamped: false },
+    { name: 'a copy that is not an object is left alone', cached: true, copy: '[1]', body: { case: { status: 'in_transit' }, valid_actions: [] }, kept: [1], stamped: false },
+    { name: 'a copy that is not JSON is left alone', cached: true, copy: '{"case":', body: { case: { status: 'in_transit' }, valid_actions: [] }, kept: '{"case":', stamped: false },
+  ])('an applied action: $name', async ({ cached, copy, body, kept, stamped }) => {
+    const doc = { case: { status: 'received' }, valid_actions: ['dispatch_to_warehouse'], movements: [1] };
+    if (cached) await db.cacheCase(new CaseCacheItem({ case_id: 'C100', data: copy ?? JSON.stringify(doc), cached_at: '2025-03-01T07:00:00.000Z' }));
     answer(200, body);
     await api.postCaseAction('C100', 'dispatch_to_warehouse', { truck_id: 4 }, 'ana');
     await vi.waitFor(async () => {
       const row = await db.getCachedCase('C100');
-      expect(row && JSON.parse(row.data)).toEqual(kept);
+      expect(row && (copy === '{"case":' ? row.data : JSON.parse(row.data))).toEqual(kept);
+      if (row) expect(row.cached_at !== '2025-03-01T07:00:00.000Z').toBe(stamped);
     });
   });
 

@@ -159,12 +159,7 @@ export class ApiService {
     if (!body || !isJsonObject(body['case']) || !Array.isArray(body['valid_actions'])) return;
     const { clock, logger } = this.platform;
     try {
-      const cached = await this.localDb().getCachedCase(caseId);
-      if (!cached) return;
-      const decoded: unknown = JSON.parse(cached.data);
-      if (!isJsonObject(decoded)) return;
-      const moved = { ...decoded, case: body['case'], valid_actions: body['valid_actions'] };
-      await this.localDb().cacheCase(new CaseCacheItem({ case_id: caseId, data: JSON.stringify(moved), cached_at: isoUtc(clock.now()) }));
+      await this.localDb().moveCachedCase(caseId, JSON.stringify(body['case']), JSON.stringify(body['valid_actions']), isoUtc(clock.now()));
     } catch (error) {
       logger.debug(`Case cache update failed: ${errorText(error)}`);
     }

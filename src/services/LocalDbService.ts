@@ -363,6 +363,19 @@ export class LocalDbService {
     await db.execute('INSERT OR REPLACE INTO case_cache (case_id, data, cached_at) VALUES (?, ?, ?)', [row.case_id, row.data, row.cached_at]);
   }
 
+  /**
+   * A kept copy takes a case's new record and next actions, in one statement so the move costs one
+   * message to the database; a case not cached, or a copy that is not a JSON object, is left alone.
+   */
+  async moveCachedCase(caseId: string, caseText: string, validActionsText: string, cachedAt: string): Promise<void> {
+    const db = await this.database;
+    await db.execute(
+      `UPDATE case_cache SET data = json_set(data, '$.case', json(?), '$.valid_actions', json(?)), cached_at = ?
+       WHERE case_id = ? AND CASE WHEN json_valid(data) THEN json_type(data) = 'object' ELSE 0 END`,
+      [caseText, validActionsText, cachedAt, caseId],
+    );
+  }
+
   /** The cached detail of a case, or null when there is none. */
   async getCachedCase(caseId: string): Promise<CaseCacheItem | null> {
     const db = await this.database;
