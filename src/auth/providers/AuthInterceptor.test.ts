@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceRegistry } from '../../app/ServiceRegistry';
 import { HttpClient } from '../../platform/http/HttpClient';
 import { HttpError } from '../../platform/http/HttpError';
@@ -87,7 +87,7 @@ describe('attaching the token', () => {
     await api.get('/api/v1/runs');
 
     expect(dataRequests()[0]?.headers['authorization']).toBe('Bearer old-token');
-    await vi.waitFor(() => expect(logger.lines).toContain('JWT attached (clerk)'));
+    expect(logger.lines).toContain('JWT attached (clerk)');
     expect(logger.lines.join('\n')).not.toContain('old-token');
   });
 

@@ -23,9 +23,6 @@ export interface AuthInterceptorOptions {
   navigator?: SessionNavigator;
 }
 
-/** How long after a request left its log line is written. */
-export const REQUEST_LOG_DELAY_MS = 50;
-
 /**
  * Adds the stored token to every request as a Bearer token. On a 401 it renews the token once
  * (one refresh shared by all requests failing meanwhile) and repeats the request with the new one;
@@ -53,11 +50,10 @@ export class AuthInterceptor implements HttpInterceptor {
     try {
       const session = await this.sessionStore.read();
       if (session && session.token !== '') {
-        // Written once the request is on its way and past the quick answer a scan waits for: under a
-        // debugger, as in the bench, a console line took about as long as the rest of the request's
-        // way to fetch at 4x, and one written while a read is out held up the write after it.
+        // Written a task later, once the request is on its way: under a debugger, as in the bench,
+        // a console line took about as long as the rest of the request's way to fetch at 4x.
         const { role } = session;
-        this.timers.setTimeout(() => this.logger.debug(`JWT attached (${role})`), REQUEST_LOG_DELAY_MS);
+        this.timers.setTimeout(() => this.logger.debug(`JWT attached (${role})`), 0);
         return copyRequest(request, { headers: mergeHeaders(request.headers, { Authorization: `Bearer ${session.token}` }) });
       }
     } catch (error) {
