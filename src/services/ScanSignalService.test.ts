@@ -43,12 +43,12 @@ describe('ScanSignalService', () => {
     await service.setEnabled(true);
     service.signal('queued');
     expect(player.played).toEqual(['registered', 'queued']);
+    expect(preferences.values.get(PREF_SCAN_SOUNDS)).toBe('1');
     // The output is got ready ahead only while the sounds are on.
     service.prepare();
     await service.setEnabled(false);
     service.prepare();
     expect(player.prepared).toBe(1);
-    expect(preferences.values.get(PREF_SCAN_SOUNDS)).toBe('1');
   });
 
   it('keeps working when the store fails', async () => {

@@ -242,8 +242,8 @@ describe('LoginScreen', () => {
 
     await type('password', 'secret');
     field('password').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    await flushPromises();
-    expect(api.requests).toHaveLength(1);
+    // The request goes in a task after the key.
+    await vi.waitFor(() => expect(api.requests).toHaveLength(1));
   });
 
   it('does not leave the login screen when a login succeeds after the screen was closed', async () => {
