@@ -6,6 +6,7 @@ import { chooseRunAndGrade, scanFieldFocused, signIn, wedgeScan } from './suppor
 import { workerControls } from './support/browser';
 import { useJourney } from './support/journey';
 import { bannerFaults, layoutFaults, PHONES } from './support/layout';
+import { settledScreen } from './support/settle';
 
 const journey = useJourney();
 /** Set to a directory to keep a full-page screenshot of every screen the check visits. */
@@ -54,9 +55,7 @@ const pageTop = (locator: Locator) => locator.evaluate((element) => element.getB
 function auditor(page: Page, phone: string) {
   const faults: Record<string, string[]> = {};
   const audit = async (screen: string) => {
-    // Let transitions and the fonts settle, as a clerk sees the screen.
-    await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(400);
+    await settledScreen(page);
     if (shotsDir) {
       await mkdir(shotsDir, { recursive: true });
       await page.screenshot({ path: join(shotsDir, `${phone} ${screen}.png`), fullPage: true });

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { caseCard, chooseRunAndGrade, lookUp, signIn, wedgeScan } from './support/home';
 import { useJourney } from './support/journey';
+import { listsNotKept } from './support/keptLists';
 
 // A hand-held restarted without network, and a first visit that loses the network at once.
 
@@ -39,8 +40,9 @@ describe('starting without network', () => {
     await caseCard(page).getByRole('button', { name: 'Flag NCP' }).waitFor();
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/home');
-    // The lists are written in the background; the shell's one-time read of the others follows it.
-    await page.waitForTimeout(2500);
+    // The lists are written in the background, the shell's one-time read of the others after them:
+    // the browser closes once the device's database holds every one.
+    await expect.poll(() => listsNotKept(page), { timeout: 30_000 }).toEqual([]);
     await journey.closeBrowser();
 
     const context = await journey.launch();

@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import { transitionsEnded } from './settle';
 
 const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const THEMES = ['light', 'dark'] as const;
-const TRANSITION_COUNTER = '__dorvTransitionsRun';
 /** Reads of a page that kept fading while axe read it, before its findings are taken as they are. */
 const MAX_READS = 4;
 
@@ -37,42 +37,9 @@ function switchTheme(page: Page, name: string): Promise<string | null> {
 }
 
 /**
- * Takes every running CSS transition and banner slide to its end, and returns how many have started on the page so
- * far. Besides the theme's fades, a scan's feedback fades out when it expires; axe reading such an
- * element half way finds a contrast no clerk sees once the fade is over. Finished at once, as the
- * theme's fades are, so that no timer of the page runs out meanwhile.
+ * axe's findings on the page once its transitions have ended (a scan's feedback read half way through
+ * its fade has a contrast no clerk sees), read again while one started during the read.
  */
-function transitionsEnded(page: Page): Promise<number> {
-  return page.evaluate(async (counter) => {
-    const counts = window as unknown as Record<string, number | undefined>;
-    if (counts[counter] === undefined) {
-      counts[counter] = 0;
-      const started = () => (counts[counter] = (counts[counter] ?? 0) + 1);
-      document.addEventListener('transitionrun', started, { capture: true });
-      // A banner's slide starts through element.animate, which fires no transition event.
-      const animate = Element.prototype.animate;
-      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
-        started();
-        return animate.apply(this, args);
-      };
-    }
-    // A transition's end can start another (a banner's leave, then the layout under it): a few rounds.
-    for (let round = 0; round < 5; round += 1) {
-      const running = document.getAnimations().filter((animation) => {
-        if (animation.playState !== 'running') return false;
-        // Looping animations (spinners) never end; a transition or a slide does.
-        const ends = Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity);
-        return animation instanceof CSSTransition || (!(animation instanceof CSSAnimation) && ends);
-      });
-      if (running.length === 0) break;
-      for (const animation of running) animation.finish();
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
-    return counts[counter] ?? 0;
-  }, TRANSITION_COUNTER);
-}
-
-/** axe's findings on the page once its transitions have ended, read again while one started during the read. */
 async function settledViolations(page: Page) {
   for (let read = 1; ; read += 1) {
     const before = await transitionsEnded(page);
