@@ -37,9 +37,16 @@ export function transitionsEnded(page: Page): Promise<number> {
   }, TRANSITION_COUNTER);
 }
 
-/** The screen as a clerk sees it once still: fonts loaded, transitions ended, and two frames drawn after. */
+/**
+ * The screen as a clerk sees it once still: fonts loaded, transitions ended, and two frames drawn after
+ * in which none started. An entering element's transition starts only two frames after it mounts, so a
+ * round that saw one start ends it and looks again.
+ */
 export async function settledScreen(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
-  await transitionsEnded(page);
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  for (let round = 0; round < 5; round += 1) {
+    const started = await transitionsEnded(page);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    if ((await transitionsEnded(page)) === started) return;
+  }
 }
