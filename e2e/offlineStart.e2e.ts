@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { caseCard, chooseRunAndGrade, lookUp, signIn, wedgeScan } from './support/home';
+import { workerControls } from './support/browser';
 import { useJourney } from './support/journey';
 import { listsNotKept } from './support/keptLists';
 
@@ -11,16 +12,16 @@ const journey = useJourney({ sharedProfile: true });
 const openDialog = (page: Page, title: string) => page.locator('.v-overlay--active .v-card', { hasText: title });
 const home = (page: Page) => page.locator('[data-tab="home"]');
 
-/** Waits until the service worker controls the page, so the app starts without the network. */
-async function controlled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-    }
-  });
+/** The browser closed and started again on the same profile, without network, with the app opened and home drawn. */
+async function restartOffline(): Promise<Page> {
+  await journey.closeBrowser();
+  const context = await journey.launch();
+  await context.setOffline(true);
+  const restarted = await context.newPage();
+  await restarted.goto(journey.server.url);
+  await home(restarted).getByText('Hi, ').waitFor();
+  return restarted;
 }
-
 
 function movements(caseId: string): number {
   const row = journey.server.db
@@ -33,7 +34,7 @@ describe('starting without network', () => {
   it('after a restart offline offers the runs and reasons last loaded, queues a receiving scan under the kept run, and once back online sends it and reloads the lists at once', async () => {
     const page = await journey.openPage();
     await signIn(page, journey.server);
-    await controlled(page);
+    await workerControls(page);
     await chooseRunAndGrade(page, 'R-2025-014', 'A1');
     // The case card loads its dialogs' lists, which are kept with the runs and grades.
     await lookUp(page, 'C-000105');
@@ -43,13 +44,8 @@ describe('starting without network', () => {
     // The lists are written in the background, the shell's one-time read of the others after them:
     // the browser closes once the device's database holds every one.
     await expect.poll(() => listsNotKept(page), { timeout: 30_000 }).toEqual([]);
-    await journey.closeBrowser();
 
-    const context = await journey.launch();
-    await context.setOffline(true);
-    const restarted = await context.newPage();
-    await restarted.goto(journey.server.url);
-    await home(restarted).getByText('Hi, ').waitFor();
+    const restarted = await restartOffline();
     await home(restarted).getByText(/^Offline: runs as of \d\d:\d\d$/).waitFor();
     await home(restarted).getByText(/^Offline: grades as of \d\d:\d\d$/).waitFor();
     // As online, the first open run is taken when none is chosen yet.
@@ -72,7 +68,7 @@ describe('starting without network', () => {
     await dialog.waitFor({ state: 'detached' });
 
     expect(movements('C-E2E-0901')).toBe(0);
-    await context.setOffline(false);
+    await restarted.context().setOffline(false);
     // The lists offered from the kept copy reload as the network returns: the open card's dialog
     // lists and the runs and grades under it, without waiting for the 20 s run refresh.
     await caseCard(restarted).getByText(/^Offline: options as of/).waitFor({ state: 'detached' });
@@ -91,20 +87,15 @@ describe('starting without network', () => {
   it('after a restart offline the Sync tab says Offline, though the browser reports a network, and Online once the server answers again', async () => {
     const page = await journey.openPage();
     await signIn(page, journey.server);
-    await controlled(page);
-    await journey.closeBrowser();
+    await workerControls(page);
 
-    const context = await journey.launch();
-    await context.setOffline(true);
-    const restarted = await context.newPage();
-    await restarted.goto(journey.server.url);
-    await home(restarted).getByText('Hi, ').waitFor();
+    const restarted = await restartOffline();
     await restarted.getByRole('button', { name: 'Sync', exact: true }).click();
     const sync = restarted.locator('[data-tab="sync"]');
     await sync.locator('.v-chip', { hasText: 'Offline' }).waitFor();
     expect(await sync.locator('.v-chip', { hasText: 'Online' }).count()).toBe(0);
 
-    await context.setOffline(false);
+    await restarted.context().setOffline(false);
     await sync.getByRole('button', { name: 'Sync Now' }).click();
     await sync.locator('.v-chip', { hasText: 'Online' }).waitFor();
   });
